@@ -1,0 +1,74 @@
+// Node-only (tests, benchmarks, the db support command): never imported by an app bundle.
+import path from 'node:path';
+import os from 'node:os';
+import BetterSqlite3 from 'better-sqlite3';
+import type { DatabaseDriver, RunResult, SqlValue } from './types';
+import { serialConnection, type RawConnection } from './serial';
+
+const BUSY_WAIT_MS = 10_000;
+
+// better-sqlite3 is synchronous: its own busy timeout would block the one thread that the other
+// connection needs to finish. So the wait happens here, asynchronously, between attempts.
+async function retryBusy<T>(work: () => T): Promise<T> {
+  const deadline = Date.now() + BUSY_WAIT_MS;
+  let pause = 2;
+  for (;;) {
+    try {
+      return work();
+    } catch (error) {
+      const code = (error as { code?: string }).code;
+      if ((code !== 'SQLITE_BUSY' && code !== 'SQLITE_LOCKED') || Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, pause));
+      pause = Math.min(pause * 2, 50);
+    }
+  }
+}
+
+type Bindable = string | number | bigint | Buffer | null;
+const bind = (params: readonly SqlValue[] = []): Bindable[] =>
+  params.map((value) => (value instanceof Uint8Array ? Buffer.from(value) : value));
+
+export function openNodeConnection(file: string, options: { readonly?: boolean } = {}): RawConnection {
+  const db = new BetterSqlite3(file, { readonly: options.readonly ?? false, fileMustExist: options.readonly ?? false });
+  db.pragma('busy_timeout = 0');
+  if (file !== ':memory:' && !options.readonly) db.pragma('journal_mode = WAL');
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  const prepared = (sql: string) => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
+  return {
+    run: (sql, params) =>
+      retryBusy((): RunResult => {
+        const info = prepared(sql).run(...bind(params));
+        return { lastInsertRowId: Number(info.lastInsertRowid), changes: info.changes };
+      }),
+    all: <T>(sql: string, params?: readonly SqlValue[]) => retryBusy(() => prepared(sql).all(...bind(params)) as T[]),
+    first: <T>(sql: string, params?: readonly SqlValue[]) =>
+      retryBusy(() => (prepared(sql).get(...bind(params)) as T | undefined) ?? null),
+    runEach: (sql, paramLists) => {
+      let done = 0; // a busy retry resumes where it stopped instead of running rows twice
+      return retryBusy(() => {
+        const statement = prepared(sql);
+        for (; done < paramLists.length; done++) statement.run(...bind(paramLists[done]));
+      });
+    },
+    exec: (sql) => retryBusy(() => void db.exec(sql)),
+    close: async () => {
+      statements.clear();
+      db.close();
+    },
+  };
+}
+
+export function nodeDatabaseDriver(directory: string = os.tmpdir()): DatabaseDriver {
+  return {
+    databaseDirectory: () => directory,
+    joinPath: (dir, fileName) => path.join(dir, fileName),
+    open: async (file) => serialConnection(file, openNodeConnection(file)),
+  };
+}

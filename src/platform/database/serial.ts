@@ -1,0 +1,44 @@
+import type { RunResult, SqlConnection, SqlExecutor, SqlValue } from './types';
+
+/** A driver's bare connection: statements run as they come, no ordering of its own. */
+export interface RawConnection extends SqlExecutor {
+  close(): Promise<void>;
+}
+
+/**
+ * Orders a connection's work so that a transaction owns the connection from BEGIN to COMMIT:
+ * statements issued meanwhile from elsewhere wait instead of joining it.
+ * Work inside a transaction must use the executor it is given, never the connection itself.
+ */
+export function serialConnection(path: string, raw: RawConnection): SqlConnection {
+  let tail: Promise<unknown> = Promise.resolve();
+
+  const queued = <T>(work: () => Promise<T>): Promise<T> => {
+    const result = tail.then(work, work);
+    tail = result.catch(() => undefined);
+    return result;
+  };
+
+  return {
+    path,
+    run: (sql: string, params?: readonly SqlValue[]): Promise<RunResult> => queued(() => raw.run(sql, params)),
+    all: <T>(sql: string, params?: readonly SqlValue[]) => queued(() => raw.all<T>(sql, params)),
+    first: <T>(sql: string, params?: readonly SqlValue[]) => queued(() => raw.first<T>(sql, params)),
+    runEach: (sql, paramLists) => queued(() => raw.runEach(sql, paramLists)),
+    exec: (sql) => queued(() => raw.exec(sql)),
+    transaction: <T>(work: (tx: SqlExecutor) => Promise<T>) =>
+      queued(async () => {
+        // IMMEDIATE takes the write lock up front, so a read-then-write never deadlocks with another connection.
+        await raw.exec('BEGIN IMMEDIATE');
+        try {
+          const value = await work(raw);
+          await raw.exec('COMMIT');
+          return value;
+        } catch (error) {
+          await raw.exec('ROLLBACK').catch(() => undefined);
+          throw error;
+        }
+      }),
+    close: () => queued(() => raw.close()),
+  };
+}
