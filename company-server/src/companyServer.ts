@@ -1,0 +1,83 @@
+import type { AddressInfo } from 'node:net';
+
+import type { FastifyInstance } from 'fastify';
+
+import { buildApp, type AppOptions } from './app';
+import type { ServerContext } from './context';
+import { applyDemoPasswords, seedDemoData } from './seed';
+import type { ServerSettings } from './settings';
+import { openSqliteStore } from './store/sqlite/sqliteStore';
+import type { CompanyStore } from './store/types';
+
+export function originOf(host: string, port: number): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+/** Opens the store (creating, migrating and seeding it) and the HTTP app that answers from it. */
+export async function openStore(settings: ServerSettings, now: number): Promise<CompanyStore> {
+  const store = openSqliteStore(settings.databasePath);
+  try {
+    if (store.createdNow && settings.demoData) await seedDemoData(store, now);
+    await applyDemoPasswords(store, settings.demoPasswords);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  return store;
+}
+
+/** The API and web origin on one port; it can stop listening and listen again on the same port. */
+export class CompanyServer {
+  private app: FastifyInstance | null = null;
+  private boundPort: number | null = null;
+
+  private constructor(
+    readonly ctx: ServerContext,
+    private readonly appOptions: AppOptions,
+  ) {}
+
+  static async open(settings: ServerSettings, now: () => number, appOptions: AppOptions = {}): Promise<CompanyServer> {
+    const store = await openStore(settings, now());
+    return new CompanyServer({ store, settings, now }, appOptions);
+  }
+
+  get port(): number {
+    if (this.boundPort === null) throw new Error('The server has not listened yet.');
+    return this.boundPort;
+  }
+
+  get origin(): string {
+    return originOf(this.ctx.settings.host, this.port);
+  }
+
+  get listening(): boolean {
+    return this.app !== null;
+  }
+
+  /** Listens on the configured port the first time (0 = any free one), then on the same port again. */
+  async listen(): Promise<string> {
+    if (this.app) return this.origin;
+    const app = await buildApp(this.ctx, this.appOptions);
+    try {
+      await app.listen({ host: this.ctx.settings.host, port: this.boundPort ?? this.ctx.settings.port });
+    } catch (error) {
+      await app.close();
+      throw error;
+    }
+    this.app = app;
+    this.boundPort = (app.server.address() as AddressInfo).port;
+    return this.origin;
+  }
+
+  /** Stops answering; the database stays open for the next `listen`. */
+  async stopListening(): Promise<void> {
+    const app = this.app;
+    this.app = null;
+    await app?.close();
+  }
+
+  async close(): Promise<void> {
+    await this.stopListening();
+    await this.ctx.store.close();
+  }
+}

@@ -1,0 +1,10 @@
+import type { ServerSettings } from './settings';
+import type { CompanyStore } from './store/types';
+
+/** What every route needs; one per running server. */
+export interface ServerContext {
+  store: CompanyStore;
+  settings: ServerSettings;
+  /** The server's clock in epoch ms; tests move it forward. */
+  now(): number;
+}

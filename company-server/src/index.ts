@@ -1,0 +1,212 @@
+/**
+ * Programmatic API of the company server, for tests elsewhere in the repository.
+ *
+ *   import { startCompanyServer } from '../../company-server/src';
+ *
+ *   const server = await startCompanyServer({ demoPasswords: { field_user: 'field-pass-1' } });
+ *   server.url              // "http://127.0.0.1:41234"  (origin: /latest.json, /install.html, web app)
+ *   server.apiBaseUrl       // "http://127.0.0.1:41234/api"
+ *   server.timeServiceUrls  // [first, second]: full request URLs of the two UTC time stand-ins
+ *   ...
+ *   await server.close();
+ *
+ * startCompanyServer(options?: StartOptions): Promise<CompanyServerHandle>
+ *   Every option is optional. Defaults: loopback (127.0.0.1), port 0 (a free port), a fresh SQLite
+ *   file in a new temporary directory (deleted by close()), the demo sites and accounts (no
+ *   passwords unless `demoPasswords` gives them), no web app, no update manifest, both time
+ *   stand-ins on free ports, silent logging, the real clock.
+ *
+ * CompanyServerHandle
+ *   url, apiBaseUrl, port, databasePath
+ *   timeServiceUrls: [string, string]; timeServices: [TimeStandIn, TimeStandIn]
+ *     TimeStandIn: setBehaviour(b), queue(...b), setClock(fn), reset(), stop(), start(), requestCount,
+ *     where b is {kind:'answer'} | {kind:'status', status} | {kind:'delay', ms} | {kind:'drop'} |
+ *     {kind:'body', body}. "First answers 503": timeServices[0].queue({kind:'status', status:503}).
+ *     "First answers after 3.5 s": queue({kind:'delay', ms:3500}). "Both down": stop() on both
+ *     (connection refused) or setBehaviour({kind:'drop'}) on both (connection cut).
+ *   close(): stops everything, cutting open connections.
+ *   stop() / start(): the API and web origin stop listening (open connections are cut, the client
+ *     sees a network failure) and listen again on the same port with the same data.
+ *   faults.inject({ path, method?, fault, skip?, times? }), faults.clear(): scripted failures on a
+ *     path such as "/api/sync": fault {kind:'status', status, body?} | {kind:'drop'} (nothing stored) |
+ *     {kind:'dropAfterHandling'} (stored, then the connection is cut) | {kind:'delay', ms};
+ *     `skip` lets that many matching requests through first, `times` (default 1) how many fail.
+ *   requests(), clearRequests(): every request received: { method, path, status, at }.
+ *   now(), advanceClock(ms): the server's clock (token expiry, open excursions) moves forward.
+ *   setManifest(object | null): publishes (or withdraws) /latest.json.
+ *   admin: createEmployee({ id, password, name?, role?, workMode?, assignedSiteId?, phone?,
+ *     designation? }), addSite(site), releaseDevice(id), revokeDevice(id), setPassword(id, pw),
+ *     setBlocked(id, blocked), listEmployees().
+ *   counts(): stored records per kind; storedRecord(kind, clientRecordId): one stored row.
+ *   store: the storage interface itself, for anything else.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { adminCommands, type AdminCommands } from './adminCommands';
+import { hashPassword } from './auth/credentials';
+import { CompanyServer } from './companyServer';
+import type { RecordCounts, RecordKind, Site, WorkMode } from './domain';
+import { TestHooks, type FaultRule, type LoggedRequest } from './http/testHooks';
+import { defaultSettings, type DemoPasswords, type ServerSettings } from './settings';
+import type { CompanyStore } from './store/types';
+import { startTimeStandIns, type TimeStandIn } from './timeService/standIn';
+
+export { demoSiteIds, demoSites, demoEmployees } from './seed';
+export type { Fault, FaultRule, LoggedRequest } from './http/testHooks';
+export type { TimeBehaviour, TimeStandIn } from './timeService/standIn';
+export { startTimeStandIn, startTimeStandIns, timeServicePaths } from './timeService/standIn';
+
+export interface StartOptions {
+  host?: string;
+  port?: number;
+  databasePath?: string;
+  tokenTtlMs?: number;
+  silenceGapMinutes?: number;
+  webDir?: string | null;
+  /** Published as /latest.json from the start. */
+  manifest?: Record<string, unknown> | null;
+  demoData?: boolean;
+  demoPasswords?: Partial<DemoPasswords>;
+  timeServicePorts?: [number, number];
+  displayTimeZone?: string;
+  logLevel?: ServerSettings['logLevel'];
+  bodyLimit?: number;
+  /** The server's clock before any advanceClock; Date.now by default. */
+  now?: () => number;
+}
+
+export interface TestEmployee {
+  id: string;
+  password: string;
+  name?: string;
+  role?: string;
+  workMode?: WorkMode;
+  assignedSiteId?: string | null;
+  phone?: string;
+  designation?: string;
+}
+
+export interface CompanyServerHandle {
+  url: string;
+  apiBaseUrl: string;
+  port: number;
+  databasePath: string;
+  timeServiceUrls: [string, string];
+  timeServices: [TimeStandIn, TimeStandIn];
+  close(): Promise<void>;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  faults: { inject(rule: FaultRule): void; clear(): void };
+  requests(): LoggedRequest[];
+  clearRequests(): void;
+  now(): number;
+  advanceClock(ms: number): void;
+  setManifest(manifest: Record<string, unknown> | null): Promise<void>;
+  admin: AdminCommands & {
+    createEmployee(employee: TestEmployee): Promise<void>;
+    addSite(site: Site): Promise<void>;
+  };
+  counts(): Promise<RecordCounts>;
+  storedRecord(kind: RecordKind, clientRecordId: string): Promise<Record<string, unknown> | undefined>;
+  store: CompanyStore;
+}
+
+export async function startCompanyServer(options: StartOptions = {}): Promise<CompanyServerHandle> {
+  const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'company-server-'));
+  const manifestFile = path.join(tempDir, 'latest.json');
+  const writeManifest = async (manifest: Record<string, unknown> | null) => {
+    if (manifest === null) await fs.promises.rm(manifestFile, { force: true });
+    else await fs.promises.writeFile(manifestFile, JSON.stringify(manifest));
+  };
+  if (options.manifest) await writeManifest(options.manifest);
+
+  let offset = 0;
+  const baseNow = options.now ?? Date.now;
+  const now = () => baseNow() + offset;
+  const settings: ServerSettings = {
+    ...defaultSettings,
+    host: options.host ?? '127.0.0.1',
+    port: options.port ?? 0,
+    databasePath: options.databasePath ?? path.join(tempDir, 'company.db'),
+    tokenTtlMs: options.tokenTtlMs ?? defaultSettings.tokenTtlMs,
+    silenceGapMs: (options.silenceGapMinutes ?? defaultSettings.silenceGapMs / 60_000) * 60_000,
+    webDir: options.webDir ?? null,
+    manifestFile,
+    demoData: options.demoData ?? true,
+    demoPasswords: { ...defaultSettings.demoPasswords, ...options.demoPasswords },
+    timeServicePorts: null,
+    displayTimeZone: options.displayTimeZone ?? 'UTC',
+    logLevel: options.logLevel ?? 'silent',
+  };
+
+  const hooks = new TestHooks();
+  const cleanups: (() => Promise<void>)[] = [async () => fs.rmSync(tempDir, { recursive: true, force: true })];
+  const closeAll = async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  };
+  try {
+    const timeServices = await startTimeStandIns({ ports: options.timeServicePorts, host: settings.host });
+    cleanups.push(async () => {
+      await Promise.all(timeServices.map((t) => t.close()));
+    });
+    const server = await CompanyServer.open(settings, now, {
+      hooks,
+      cutConnectionsOnClose: true,
+      bodyLimit: options.bodyLimit,
+    });
+    cleanups.push(() => server.close());
+    const url = await server.listen();
+    const store = server.ctx.store;
+    const commands = adminCommands(store, now);
+
+    return {
+      url,
+      apiBaseUrl: `${url}/api`,
+      port: server.port,
+      databasePath: settings.databasePath,
+      timeServiceUrls: [timeServices[0].url, timeServices[1].url],
+      timeServices,
+      close: closeAll,
+      stop: () => server.stopListening(),
+      start: async () => {
+        await server.listen();
+      },
+      faults: { inject: (rule) => hooks.inject(rule), clear: () => hooks.clearFaults() },
+      requests: () => hooks.requests(),
+      clearRequests: () => hooks.clearRequests(),
+      now,
+      advanceClock: (ms) => {
+        offset += ms;
+      },
+      setManifest: writeManifest,
+      admin: {
+        ...commands,
+        async createEmployee(e) {
+          const outcome = await store.createEmployee(
+            {
+              id: e.id,
+              name: e.name ?? e.id,
+              role: e.role ?? 'STAFF',
+              workMode: e.workMode ?? 'FIELD',
+              assignedSiteId: e.assignedSiteId ?? null,
+              phone: e.phone ?? '',
+              designation: e.designation ?? '',
+              passwordHash: await hashPassword(e.password),
+            },
+            now(),
+          );
+          if (outcome === 'exists') throw new Error(`An employee with ID "${e.id}" already exists.`);
+        },
+        addSite: (site) => store.insertSite(site, now()),
+      },
+      counts: () => store.countRecords(),
+      storedRecord: (kind, id) => store.storedRecord(kind, id),
+      store,
+    };
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+}

@@ -1,0 +1,69 @@
+import type { FastifyInstance } from 'fastify';
+
+import { newToken, tokenHash, verifyPassword } from '../auth/credentials';
+import type { ServerContext } from '../context';
+import { HttpError } from '../http/errors';
+import { sessionEmployee } from '../http/auth';
+import { appSite, sessionUser } from '../http/wire';
+
+interface LoginBody {
+  login_id: string;
+  password: string;
+  device_key: string;
+  platform?: string;
+}
+
+const loginSchema = {
+  body: {
+    type: 'object',
+    required: ['login_id', 'password', 'device_key'],
+    properties: {
+      login_id: { type: 'string', minLength: 1, maxLength: 64 },
+      password: { type: 'string', minLength: 1, maxLength: 256 },
+      device_key: { type: 'string', minLength: 1, maxLength: 128 },
+      platform: { type: 'string', maxLength: 32 },
+    },
+  },
+} as const;
+
+/** Expired tokens are kept a week, so a phone coming back is told "expired" rather than "unknown". */
+const expiredTokenKeepMs = 7 * 24 * 3600_000;
+
+export function loginRoutes(ctx: ServerContext) {
+  return async (app: FastifyInstance) => {
+    app.post<{ Body: LoginBody }>('/auth/login', { schema: loginSchema }, async (request) => {
+      const { login_id: id, password, device_key: deviceKey, platform } = request.body;
+      const found = await ctx.store.findEmployee(id);
+      const employee = found && found.removedAt === null ? found : undefined;
+      // Always hash, so an unknown ID answers as slowly as a wrong password.
+      const passwordOk = await verifyPassword(password, employee?.passwordHash ?? '');
+      if (!employee || !passwordOk) throw new HttpError(401, 'That ID and password do not match.');
+      if (employee.isBlocked) throw new HttpError(401, 'This account is blocked. Contact HR to reactivate it.');
+
+      const now = ctx.now();
+      if (!(await ctx.store.bindDevice(employee.id, deviceKey, platform ?? null, now))) {
+        throw new HttpError(409, 'This account is registered to a different phone.');
+      }
+      const token = newToken();
+      const expiresAt = now + ctx.settings.tokenTtlMs;
+      await ctx.store.insertToken(tokenHash(token), {
+        employeeId: employee.id,
+        deviceKey,
+        issuedAt: now,
+        expiresAt,
+        revokedAt: null,
+        revokedReason: null,
+      });
+      await ctx.store.deleteTokensExpiredBefore(now - expiredTokenKeepMs);
+      return { token, expires_at: new Date(expiresAt).toISOString(), user: sessionUser(employee) };
+    });
+  };
+}
+
+/** Routes for any signed-in employee. */
+export function profileRoutes(ctx: ServerContext) {
+  return async (app: FastifyInstance) => {
+    app.get('/me', async (request) => ({ user: sessionUser(sessionEmployee(request)) }));
+    app.get('/sites', async () => ({ sites: (await ctx.store.listSites()).map(appSite) }));
+  };
+}

@@ -1,0 +1,58 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { ServerContext } from '../context';
+import type { Rejection, SyncRecord } from '../domain';
+import { sessionEmployee } from '../http/auth';
+import { checkRecord } from '../sync/records';
+
+/** The app sends at most 400; the cap keeps one request from holding the database for long. */
+export const maxBatchRecords = 1000;
+
+interface SyncBody {
+  batch_id: string;
+  records: unknown[];
+}
+
+const syncSchema = {
+  // Records are checked one by one below, so one bad record is rejected alone instead of failing the batch.
+  body: {
+    type: 'object',
+    required: ['batch_id', 'records'],
+    properties: {
+      batch_id: { type: 'string', minLength: 1, maxLength: 100 },
+      records: { type: 'array', maxItems: maxBatchRecords },
+    },
+  },
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        accepted: { type: 'array', items: { type: 'string' } },
+        rejected: {
+          type: 'array',
+          items: {
+            type: 'object',
+            properties: { id: { type: ['string', 'null'] }, reason: { type: 'string' } },
+          },
+        },
+      },
+    },
+  },
+} as const;
+
+export function syncRoutes(ctx: ServerContext) {
+  return async (app: FastifyInstance) => {
+    app.post<{ Body: SyncBody }>('/sync', { schema: syncSchema }, async (request) => {
+      const employee = sessionEmployee(request);
+      const valid: SyncRecord[] = [];
+      const rejected: Rejection[] = [];
+      for (const raw of request.body.records) {
+        const checked = checkRecord(raw);
+        if ('record' in checked) valid.push(checked.record);
+        else rejected.push(checked.rejection);
+      }
+      const outcome = await ctx.store.ingest(employee.id, request.body.batch_id, valid, ctx.now());
+      return { accepted: outcome.accepted, rejected: [...rejected, ...outcome.rejected] };
+    });
+  };
+}

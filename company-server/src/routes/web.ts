@@ -1,0 +1,74 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { ServerContext } from '../context';
+import { HttpError } from '../http/errors';
+import { installPage } from './installPage';
+
+type Manifest = Record<string, unknown>;
+
+/** The update manifest, read on every request so a new build is offered without a restart. */
+export async function readManifest(file: string | null): Promise<Manifest> {
+  if (file === null) throw new HttpError(404, 'No app update has been published.');
+  let text: string;
+  try {
+    text = await fs.promises.readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new HttpError(404, 'No app update has been published.');
+    throw error;
+  }
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(text);
+  } catch {
+    throw new HttpError(500, 'The published update manifest is not valid JSON.');
+  }
+  if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) {
+    throw new HttpError(500, 'The published update manifest is not a JSON object.');
+  }
+  return manifest as Manifest;
+}
+
+const notBuiltText = (webDir: string | null) =>
+  webDir === null
+    ? 'This server is set to serve no web app (COMPANY_WEB_DIR=off).\n'
+    : `The web app has not been built: ${path.join(webDir, 'index.html')} does not exist.\n` +
+      'Build it from the repository root with\n  npx expo export --platform web --output-dir dist/web\n' +
+      'and restart the server.\n';
+
+const isApiPath = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+
+/**
+ * The origin's own pages: the update manifest, the install page and the single-page web app.
+ * Installed on the root instance itself, since it owns the not-found answer of every path.
+ */
+export async function installWebRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { webDir, manifestFile } = ctx.settings;
+  const webRoot = webDir !== null && fs.existsSync(path.join(webDir, 'index.html')) ? webDir : null;
+  app.get('/latest.json', async (_request, reply) => {
+    reply.header('cache-control', 'no-cache');
+    return readManifest(manifestFile);
+  });
+
+  app.get('/install.html', async (_request, reply) => {
+    const manifest = await readManifest(manifestFile).catch(() => null);
+    return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(installPage(manifest));
+  });
+
+  if (webRoot !== null) {
+    await app.register(fastifyStatic, { root: webRoot, prefix: '/', wildcard: true });
+  }
+
+  app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+    const readsPage = request.method === 'GET' || request.method === 'HEAD';
+    if (isApiPath(request.url) || !readsPage) {
+      return reply.code(404).send({ error: `There is no ${request.method} ${request.url.split('?')[0]} here.` });
+    }
+    if (webRoot === null) return reply.code(404).type('text/plain; charset=utf-8').send(notBuiltText(webDir));
+    // Client-side routes of the single-page app all load its one page.
+    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+  });
+}

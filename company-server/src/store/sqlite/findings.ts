@@ -1,0 +1,80 @@
+import type Database from 'better-sqlite3';
+
+import type { FindingDeriver, HeartbeatPoint, ShiftFinding, ViolationSources } from '../../domain';
+
+const chunk = 500;
+
+/** Heartbeat findings are derived per shift and kept, so the violations list never rescans every point. */
+export function createFindings(db: Database.Database) {
+  const readMeta = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?');
+  const writeMeta = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
+  const staleAll = db.prepare('UPDATE shifts SET findings_stale = findings_stale + 1');
+  const staleShifts = db.prepare<
+    [number],
+    { id: number; startedAt: number; endedAt: number | null; stale: number }
+  >(
+    `SELECT id, started_at AS startedAt, ended_at AS endedAt, findings_stale AS stale
+     FROM shifts WHERE findings_stale > 0 LIMIT ?`,
+  );
+  const points = db.prepare<[number], HeartbeatPoint>(
+    'SELECT recorded_at AS recordedAt, lat, lng FROM heartbeats WHERE shift_id = ? ORDER BY recorded_at, id',
+  );
+  const clear = db.prepare('DELETE FROM shift_findings WHERE shift_id = ?');
+  const insert = db.prepare(
+    'INSERT INTO shift_findings (shift_id, type, at, until, value, distance_m) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const markCurrent = db.prepare('UPDATE shifts SET findings_stale = 0 WHERE id = ? AND findings_stale = ?');
+
+  const refreshChunk = db.transaction((derive: FindingDeriver): number => {
+    const shifts = staleShifts.all(chunk);
+    for (const shift of shifts) {
+      clear.run(shift.id);
+      for (const f of derive(shift, points.all(shift.id))) {
+        insert.run(shift.id, f.type, f.at, f.until, f.value, f.distanceM);
+      }
+      markCurrent.run(shift.id, shift.stale);
+    }
+    return shifts.length;
+  });
+
+  function refresh(derive: FindingDeriver, configKey: string): void {
+    if (readMeta.get('findings_config')?.value !== configKey) {
+      db.transaction(() => {
+        staleAll.run();
+        writeMeta.run('findings_config', configKey);
+      })();
+    }
+    while (refreshChunk(derive) === chunk) {
+      // Chunks keep each write transaction short while a large backlog is worked off.
+    }
+  }
+
+  const excursions = db.prepare<[number], ViolationSources['excursions'][number]>(`
+    SELECT x.client_record_id AS clientRecordId, s.employee_id AS employeeId, e.name AS employeeName,
+      s.client_record_id AS shiftClientId, x.left_at AS leftAt, x.returned_at AS returnedAt, x.reason_note AS reasonNote
+    FROM excursions x JOIN shifts s ON s.id = x.shift_id JOIN employees e ON e.id = s.employee_id
+    ORDER BY x.left_at DESC LIMIT ?`);
+  const mockShifts = db.prepare<[number], ViolationSources['mockShifts'][number]>(`
+    SELECT s.client_record_id AS clientRecordId, s.employee_id AS employeeId, e.name AS employeeName,
+      s.started_at AS startedAt
+    FROM shifts s JOIN employees e ON e.id = s.employee_id
+    WHERE s.mock_location = 1 ORDER BY s.started_at DESC LIMIT ?`);
+  const findings = db.prepare<
+    [number],
+    Omit<ShiftFinding, 'type'> & { type: string; shiftClientId: string; employeeId: string; employeeName: string }
+  >(`
+    SELECT f.type, f.at, f.until, f.value, f.distance_m AS distanceM, s.client_record_id AS shiftClientId,
+      s.employee_id AS employeeId, e.name AS employeeName
+    FROM shift_findings f JOIN shifts s ON s.id = f.shift_id JOIN employees e ON e.id = s.employee_id
+    ORDER BY f.at DESC LIMIT ?`);
+
+  function sources(limit: number): ViolationSources {
+    return {
+      excursions: excursions.all(limit),
+      mockShifts: mockShifts.all(limit),
+      findings: findings.all(limit) as ViolationSources['findings'],
+    };
+  }
+
+  return { refresh, sources };
+}

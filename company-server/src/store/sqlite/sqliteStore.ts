@@ -1,0 +1,230 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import type { Employee, NewEmployee, RecordKind, Site, StoredSite, TokenRecord, WorkMode } from '../../domain';
+import type { CompanyStore } from '../types';
+import { createFindings } from './findings';
+import { createIngest } from './ingest';
+import { applyPragmas, migrate } from './schema';
+
+interface EmployeeRow {
+  id: string;
+  name: string;
+  role: string;
+  work_mode: WorkMode;
+  assigned_site_id: string | null;
+  phone: string;
+  designation: string;
+  is_blocked: number;
+  password_hash: string;
+  device_key: string | null;
+  removed_at: number | null;
+}
+
+const toEmployee = (r: EmployeeRow): Employee => ({
+  id: r.id,
+  name: r.name,
+  role: r.role,
+  workMode: r.work_mode,
+  assignedSiteId: r.assigned_site_id,
+  phone: r.phone,
+  designation: r.designation,
+  isBlocked: r.is_blocked === 1,
+  passwordHash: r.password_hash,
+  deviceKey: r.device_key,
+  removedAt: r.removed_at,
+});
+
+const siteColumns =
+  'id, name, type, latitude, longitude, radius_meters AS radiusMeters, address, removed_at AS removedAt';
+
+const recordTables: Record<RecordKind, string> = {
+  shift: 'shifts',
+  heartbeat: 'heartbeats',
+  visit: 'visits',
+  excursion: 'excursions',
+};
+
+/** Opens (creating and migrating as needed) the SQLite file at `file`. */
+export function openSqliteStore(file: string): CompanyStore {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  let createdNow: boolean;
+  try {
+    applyPragmas(db);
+    createdNow = migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  const q = {
+    findEmployee: db.prepare<[string], EmployeeRow>('SELECT * FROM employees WHERE id = ?'),
+    listEmployees: db.prepare<[], EmployeeRow>(
+      'SELECT * FROM employees WHERE removed_at IS NULL ORDER BY name COLLATE NOCASE, id',
+    ),
+    insertEmployee: db.prepare(`
+      INSERT INTO employees (id, name, role, work_mode, assigned_site_id, phone, designation, password_hash, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+    restoreEmployee: db.prepare(`
+      UPDATE employees SET name = ?, role = ?, work_mode = ?, assigned_site_id = ?, phone = ?, designation = ?,
+        password_hash = ?, is_blocked = 0, device_key = NULL, device_platform = NULL, device_bound_at = NULL,
+        removed_at = NULL
+      WHERE id = ? AND removed_at IS NOT NULL`),
+    removeEmployee: db.prepare('UPDATE employees SET removed_at = ? WHERE id = ? AND removed_at IS NULL'),
+    setPassword: db.prepare('UPDATE employees SET password_hash = ? WHERE id = ?'),
+    setPasswordIfEmpty: db.prepare("UPDATE employees SET password_hash = ? WHERE id = ? AND password_hash = ''"),
+    setBlocked: db.prepare('UPDATE employees SET is_blocked = ? WHERE id = ?'),
+    bindDevice: db.prepare(`
+      UPDATE employees SET device_key = ?, device_platform = ?, device_bound_at = ?
+      WHERE id = ? AND device_key IS NULL`),
+    releaseDevice: db.prepare(
+      'UPDATE employees SET device_key = NULL, device_platform = NULL, device_bound_at = NULL WHERE id = ?',
+    ),
+    insertToken: db.prepare(`
+      INSERT INTO tokens (token_hash, employee_id, device_key, issued_at, expires_at, revoked_at, revoked_reason)
+      VALUES (?, ?, ?, ?, ?, ?, ?)`),
+    findToken: db.prepare<[string], TokenRecord>(`
+      SELECT employee_id AS employeeId, device_key AS deviceKey, issued_at AS issuedAt, expires_at AS expiresAt,
+        revoked_at AS revokedAt, revoked_reason AS revokedReason
+      FROM tokens WHERE token_hash = ?`),
+    revokeTokens: db.prepare(`
+      UPDATE tokens SET revoked_at = ?, revoked_reason = ?
+      WHERE employee_id = ? AND revoked_at IS NULL AND expires_at > ?`),
+    deleteExpiredTokens: db.prepare('DELETE FROM tokens WHERE expires_at < ?'),
+    listSites: db.prepare<[], StoredSite>(
+      `SELECT ${siteColumns} FROM sites WHERE removed_at IS NULL
+       ORDER BY CASE type WHEN 'DEPOT' THEN 0 WHEN 'WAREHOUSE' THEN 1 ELSE 2 END, name COLLATE NOCASE, id`,
+    ),
+    findSite: db.prepare<[string], StoredSite>(`SELECT ${siteColumns} FROM sites WHERE id = ?`),
+    insertSite: db.prepare(`
+      INSERT INTO sites (id, name, type, latitude, longitude, radius_meters, address, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
+    removeSite: db.prepare('UPDATE sites SET removed_at = ? WHERE id = ? AND removed_at IS NULL'),
+  };
+  const ingest = createIngest(db);
+  const findings = createFindings(db);
+  const stripRemoved = ({ removedAt: _removed, ...site }: StoredSite): Site => site;
+
+  const store: CompanyStore = {
+    createdNow,
+    async close() {
+      if (db.open) db.close();
+    },
+
+    async findEmployee(id) {
+      const row = q.findEmployee.get(id);
+      return row && toEmployee(row);
+    },
+    async listEmployees() {
+      return q.listEmployees.all().map(toEmployee);
+    },
+    async createEmployee(e: NewEmployee, now) {
+      return db.transaction(() => {
+        const existing = q.findEmployee.get(e.id);
+        if (!existing) {
+          q.insertEmployee.run(
+            e.id,
+            e.name,
+            e.role,
+            e.workMode,
+            e.assignedSiteId,
+            e.phone,
+            e.designation,
+            e.passwordHash,
+            now,
+          );
+          return 'created' as const;
+        }
+        if (existing.removed_at === null) return 'exists' as const;
+        q.restoreEmployee.run(
+          e.name,
+          e.role,
+          e.workMode,
+          e.assignedSiteId,
+          e.phone,
+          e.designation,
+          e.passwordHash,
+          e.id,
+        );
+        return 'restored' as const;
+      })();
+    },
+    async removeEmployee(id, now) {
+      return q.removeEmployee.run(now, id).changes > 0;
+    },
+    async setPasswordHash(id, hash) {
+      return q.setPassword.run(hash, id).changes > 0;
+    },
+    async setPasswordHashIfEmpty(id, hash) {
+      return q.setPasswordIfEmpty.run(hash, id).changes > 0;
+    },
+    async setBlocked(id, blocked) {
+      return q.setBlocked.run(blocked ? 1 : 0, id).changes > 0;
+    },
+    async bindDevice(id, deviceKey, platform, now) {
+      // One statement, so two phones signing in at once cannot both take an unbound account.
+      if (q.bindDevice.run(deviceKey, platform, now, id).changes > 0) return true;
+      return q.findEmployee.get(id)?.device_key === deviceKey;
+    },
+    async releaseDevice(id) {
+      return q.releaseDevice.run(id).changes > 0;
+    },
+
+    async insertToken(hash, t) {
+      q.insertToken.run(hash, t.employeeId, t.deviceKey, t.issuedAt, t.expiresAt, t.revokedAt, t.revokedReason);
+    },
+    async findToken(hash) {
+      return q.findToken.get(hash);
+    },
+    async revokeTokens(employeeId, reason, now) {
+      return q.revokeTokens.run(now, reason, employeeId, now).changes;
+    },
+    async deleteTokensExpiredBefore(time) {
+      return q.deleteExpiredTokens.run(time).changes;
+    },
+
+    async listSites() {
+      return q.listSites.all().map(stripRemoved);
+    },
+    async findSite(id) {
+      return q.findSite.get(id);
+    },
+    async insertSite(s, now) {
+      q.insertSite.run(s.id, s.name, s.type, s.latitude, s.longitude, s.radiusMeters, s.address, now);
+    },
+    async removeSite(id, now) {
+      return q.removeSite.run(now, id).changes > 0;
+    },
+
+    async ingest(employeeId, batchId, records, now) {
+      return ingest(employeeId, batchId, records, now);
+    },
+    async refreshFindings(derive, configKey) {
+      findings.refresh(derive, configKey);
+    },
+    async violationSources(limit) {
+      return findings.sources(limit);
+    },
+
+    async countRecords() {
+      const count = (table: string) =>
+        (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+      return {
+        shift: count(recordTables.shift),
+        heartbeat: count(recordTables.heartbeat),
+        visit: count(recordTables.visit),
+        excursion: count(recordTables.excursion),
+      };
+    },
+    async storedRecord(kind, clientRecordId) {
+      if (!Object.hasOwn(recordTables, kind)) return undefined;
+      return db.prepare(`SELECT * FROM ${recordTables[kind]} WHERE client_record_id = ?`).get(clientRecordId) as
+        | Record<string, unknown>
+        | undefined;
+    },
+  };
+  return store;
+}

@@ -1,0 +1,151 @@
+import type { Rejection, SyncRecord } from '../domain';
+
+export const uuidPattern = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+const timeSourcePattern = /^[A-Z_]{1,32}$/;
+const timePattern = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|([+-])(\d{2}):(\d{2}))$/;
+const maxReasonLength = 4000;
+
+/** An ISO 8601 date-time with a zone, as epoch milliseconds; NaN for anything else (31 February included). */
+export function parseTime(text: string): number {
+  const m = timePattern.exec(text);
+  if (!m) return NaN;
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number);
+  const ms = m[7] ? Number(m[7].slice(0, 3).padEnd(3, '0')) : 0;
+  if (hour > 23 || minute > 59 || second > 59) return NaN;
+  const date = new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms));
+  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return NaN;
+  const offsetMinutes = m[9] ? (m[9] === '-' ? -1 : 1) * (Number(m[10]) * 60 + Number(m[11])) : 0;
+  return date.getTime() - offsetMinutes * 60_000;
+}
+
+class Invalid extends Error {}
+
+type Fields = Record<string, unknown>;
+
+function has(o: Fields, key: string): boolean {
+  return o[key] !== undefined && o[key] !== null;
+}
+
+function time(o: Fields, key: string): number {
+  const v = o[key];
+  if (typeof v !== 'string') throw new Invalid(`${key} must be a date-time text`);
+  const t = parseTime(v);
+  if (Number.isNaN(t)) throw new Invalid(`${key} is not an ISO 8601 date-time with a zone`);
+  return t;
+}
+
+function optionalTime(o: Fields, key: string): number | null {
+  return has(o, key) ? time(o, key) : null;
+}
+
+function num(o: Fields, key: string, min: number, max: number): number {
+  const v = o[key];
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new Invalid(`${key} must be a number`);
+  if (v < min || v > max) throw new Invalid(`${key} is out of range`);
+  return v;
+}
+
+function optionalNum(o: Fields, key: string, min: number, max: number): number | null {
+  return has(o, key) ? num(o, key, min, max) : null;
+}
+
+function uuid(o: Fields, key: string): string {
+  const v = o[key];
+  if (typeof v !== 'string' || !uuidPattern.test(v)) throw new Invalid(`${key} must be a UUID`);
+  return v;
+}
+
+function optionalUuid(o: Fields, key: string): string | null {
+  return has(o, key) ? uuid(o, key) : null;
+}
+
+function timeSource(o: Fields): string {
+  const v = o.time_source;
+  if (typeof v !== 'string' || !timeSourcePattern.test(v)) throw new Invalid('time_source must be an upper-case code');
+  return v;
+}
+
+function reasonNote(o: Fields): string | null {
+  const v = o.reason_note;
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new Invalid('reason_note must be text');
+  if (v.length > maxReasonLength) throw new Invalid(`reason_note is longer than ${maxReasonLength} characters`);
+  // A reason of only spaces is no reason.
+  return v.trim() ? v : null;
+}
+
+function parse(o: Fields, id: string): SyncRecord {
+  switch (o.kind) {
+    case 'shift': {
+      const endedAt = optionalTime(o, 'ended_at');
+      if (typeof o.mock_location !== 'boolean') throw new Invalid('mock_location must be true or false');
+      return {
+        kind: 'shift',
+        clientRecordId: id,
+        startedAt: time(o, 'started_at'),
+        startedLat: num(o, 'started_lat', -90, 90),
+        startedLng: num(o, 'started_lng', -180, 180),
+        startedSiteId: optionalUuid(o, 'started_site_id'),
+        endedAt,
+        endedLat: optionalNum(o, 'ended_lat', -90, 90),
+        endedLng: optionalNum(o, 'ended_lng', -180, 180),
+        timeSource: timeSource(o),
+        mockLocation: o.mock_location,
+      };
+    }
+    case 'heartbeat':
+      return {
+        kind: 'heartbeat',
+        clientRecordId: id,
+        shiftClientId: uuid(o, 'shift_client_id'),
+        recordedAt: time(o, 'recorded_at'),
+        lat: num(o, 'lat', -90, 90),
+        lng: num(o, 'lng', -180, 180),
+        accuracyM: num(o, 'accuracy_m', 0, Number.MAX_VALUE),
+        timeSource: timeSource(o),
+      };
+    case 'visit':
+      return {
+        kind: 'visit',
+        clientRecordId: id,
+        shiftClientId: uuid(o, 'shift_client_id'),
+        siteId: uuid(o, 'account_id'),
+        arrivedAt: time(o, 'arrived_at'),
+        departedAt: optionalTime(o, 'departed_at'),
+      };
+    case 'excursion': {
+      const note = reasonNote(o);
+      return {
+        kind: 'excursion',
+        clientRecordId: id,
+        shiftClientId: uuid(o, 'shift_client_id'),
+        siteId: optionalUuid(o, 'site_id'),
+        leftAt: time(o, 'left_at'),
+        returnedAt: optionalTime(o, 'returned_at'),
+        reasonNote: note,
+        reasonGivenAt: note === null ? null : optionalTime(o, 'reason_given_at'),
+      };
+    }
+    default:
+      throw new Invalid(typeof o.kind === 'string' ? `unknown kind "${o.kind.slice(0, 40)}"` : 'kind is missing');
+  }
+}
+
+/** Checks one uploaded record; a rejection carries the text the phone keeps as the reason. */
+export function checkRecord(raw: unknown): { record: SyncRecord } | { rejection: Rejection } {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    return { rejection: { id: null, reason: 'the record is not a JSON object' } };
+  }
+  const o = raw as Fields;
+  const id = o.client_record_id;
+  if (typeof id !== 'string' || !uuidPattern.test(id)) {
+    const echoed = typeof id === 'string' ? id.slice(0, 200) : null;
+    return { rejection: { id: echoed, reason: 'client_record_id must be a UUID' } };
+  }
+  try {
+    return { record: parse(o, id) };
+  } catch (error) {
+    if (error instanceof Invalid) return { rejection: { id, reason: error.message } };
+    throw error;
+  }
+}

@@ -1,0 +1,135 @@
+import type { FindingDeriver, ShiftFinding, ViolationSources } from '../domain';
+import { greatCircleDistance } from '../geo';
+
+export const speedLimitKmh = 150;
+/** An excursion this long with no reason is reported as unexplained. */
+export const unexplainedAfterMs = 20 * 60_000;
+
+/**
+ * Silences are gaps longer than `silenceGapMs` between the shift's known moments: its start, each
+ * heartbeat and, once closed, its end. Speeds use the same rule as the phones: whole seconds
+ * (rounded), only when more than one second apart, and strictly above the limit.
+ */
+export function heartbeatFindings(silenceGapMs: number): FindingDeriver {
+  return (shift, points) => {
+    const found: ShiftFinding[] = [];
+    const moments = [shift.startedAt, ...points.map((p) => p.recordedAt)];
+    if (shift.endedAt !== null) moments.push(shift.endedAt);
+    moments.sort((a, b) => a - b);
+    for (let i = 1; i < moments.length; i++) {
+      const gap = moments[i] - moments[i - 1];
+      if (gap > silenceGapMs) {
+        found.push({ type: 'SILENCE', at: moments[i - 1], until: moments[i], value: gap / 60_000, distanceM: null });
+      }
+    }
+    for (let i = 1; i < points.length; i++) {
+      const a = points[i - 1];
+      const b = points[i];
+      const seconds = Math.round((b.recordedAt - a.recordedAt) / 1000);
+      if (seconds <= 1) continue;
+      const distance = greatCircleDistance(a.lat, a.lng, b.lat, b.lng);
+      const kmh = (distance / seconds) * 3.6;
+      if (kmh > speedLimitKmh) {
+        found.push({ type: 'IMPLAUSIBLE_VELOCITY', at: a.recordedAt, until: b.recordedAt, value: kmh, distanceM: distance });
+      }
+    }
+    return found;
+  };
+}
+
+/** One element of GET /admin/violations. */
+export interface Violation {
+  type: string;
+  employee: string;
+  employee_id: string;
+  details: string;
+  time: string;
+  /** The same moment as `time`, machine-readable. */
+  at: string;
+  reason: string;
+  shift_client_id: string;
+  /** The excursion's client record id, for excursion-based entries. */
+  client_record_id?: string;
+}
+
+export function formatDuration(ms: number): string {
+  const minutes = Math.floor(ms / 60_000);
+  if (minutes < 1) return 'under a minute';
+  if (minutes < 60) return `${minutes} min`;
+  return `${Math.floor(minutes / 60)} h ${String(minutes % 60).padStart(2, '0')} min`;
+}
+
+/** Writes times for administrators in one zone, e.g. "2024-03-05 15:45 GMT+5:30". */
+export function timeFormatter(timeZone: string): (ms: number) => string {
+  const format = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+    timeZoneName: 'short',
+  });
+  return (ms) => {
+    const p = Object.fromEntries(format.formatToParts(new Date(ms)).map((part) => [part.type, part.value]));
+    return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute} ${p.timeZoneName}`;
+  };
+}
+
+/** Merges the stored sources into the list administrators see, newest first. */
+export function buildViolations(
+  sources: ViolationSources,
+  now: number,
+  limit: number,
+  formatTime: (ms: number) => string,
+): Violation[] {
+  const out: (Violation & { ms: number })[] = [];
+  const entry = (ms: number, v: Omit<Violation, 'time' | 'at'>) =>
+    out.push({ ...v, ms, time: formatTime(ms), at: new Date(ms).toISOString() });
+
+  for (const x of sources.excursions) {
+    const reason = x.reasonNote?.trim() ?? '';
+    const outside = (x.returnedAt ?? now) - x.leftAt;
+    const unexplained = reason === '' && outside >= unexplainedAfterMs;
+    entry(x.leftAt, {
+      type: unexplained ? 'UNEXPLAINED_EXCURSION' : 'OUT_OF_BOUNDS',
+      employee: x.employeeName,
+      employee_id: x.employeeId,
+      details:
+        x.returnedAt === null
+          ? `Outside the site since ${formatTime(x.leftAt)}, not back yet (${formatDuration(outside)} so far).`
+          : `Outside the site from ${formatTime(x.leftAt)} to ${formatTime(x.returnedAt)} (${formatDuration(outside)}).`,
+      reason,
+      shift_client_id: x.shiftClientId,
+      client_record_id: x.clientRecordId,
+    });
+  }
+  for (const s of sources.mockShifts) {
+    entry(s.startedAt, {
+      type: 'MOCK_LOCATION',
+      employee: s.employeeName,
+      employee_id: s.employeeId,
+      details: 'Punched in with a simulated (mock) GPS position.',
+      reason: '',
+      shift_client_id: s.clientRecordId,
+    });
+  }
+  for (const f of sources.findings) {
+    const span = `${formatTime(f.at)} to ${formatTime(f.until)}`;
+    entry(f.at, {
+      type: f.type,
+      employee: f.employeeName,
+      employee_id: f.employeeId,
+      details:
+        f.type === 'SILENCE'
+          ? `No position received for ${formatDuration(f.until - f.at)} (${span}).`
+          : `${f.value.toFixed(1)} km/h between two positions ${((f.distanceM ?? 0) / 1000).toFixed(1)} km apart ` +
+            `(${span}); the limit is ${speedLimitKmh} km/h.`,
+      reason: '',
+      shift_client_id: f.shiftClientId,
+    });
+  }
+  out.sort((a, b) => b.ms - a.ms);
+  return out.slice(0, limit).map(({ ms: _ms, ...v }) => v);
+}

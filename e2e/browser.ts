@@ -1,0 +1,76 @@
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+/** The Chromium on PATH (or CHROMIUM_PATH): tests never download a browser of their own. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No chromium on PATH; install it (apt-get install chromium) or set CHROMIUM_PATH.');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** One page per browser context: the app's database file is held by one tab. */
+export async function openApp(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ locale: 'en-US', timezoneId: 'Asia/Kolkata' });
+  const page = await context.newPage();
+  await page.goto(url);
+  return { context, page };
+}
+
+/**
+ * Copies a database file out of the origin's private file system, the way a file is copied off a phone.
+ * The browser's SQLite keeps each file in a pool slot: a header naming the file, then the data from 4096 on.
+ */
+export async function copyDatabaseOut(page: Page, fileName: string): Promise<Buffer> {
+  // Sent as source text: the test's TypeScript transform would add helpers the page does not have.
+  const base64 = await page.evaluate(`(${readPooledFile})(${JSON.stringify(fileName)})`);
+  return Buffer.from(base64 as string, 'base64');
+}
+
+const readPooledFile = `async function (wanted) {
+  const HEADER = 4096, PATH_BYTES = 512, found = [];
+  async function walk(dir) {
+    for await (const [, handle] of dir.entries()) {
+      if (handle.kind === 'directory') {
+        const inner = await walk(handle);
+        if (inner) return inner;
+        continue;
+      }
+      const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+      const header = bytes.subarray(0, PATH_BYTES);
+      const end = header.indexOf(0);
+      const path = new TextDecoder().decode(header.subarray(0, end < 0 ? PATH_BYTES : end));
+      if (path) found.push(path);
+      if (path === wanted || path.endsWith('/' + wanted)) {
+        let text = '';
+        const data = bytes.subarray(HEADER);
+        for (let i = 0; i < data.length; i += 0x8000) text += String.fromCharCode(...data.subarray(i, i + 0x8000));
+        return btoa(text);
+      }
+    }
+    return null;
+  }
+  const result = await walk(await navigator.storage.getDirectory());
+  if (!result) throw new Error('no ' + wanted + ' among ' + (found.join(', ') || 'no files'));
+  return result;
+}`;

@@ -1,0 +1,32 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { AdminConsoleScreen } from '../screens/AdminConsoleScreen';
+import { HomeScreen } from '../screens/HomeScreen';
+import { LoginScreen } from '../screens/LoginScreen';
+import { AppContext } from './AppContext';
+import type { ExecutionContext } from './executionContext';
+import type { ScreenParams } from './navigation';
+import type { FirstScreen } from './startup';
+
+export const appTitle = 'Ombrin Vestrel';
+
+const Stack = createNativeStackNavigator<ScreenParams>();
+
+/** The single top-level view: the first screen start-up chose, and every page pushed after it. */
+export function AppRoot({ context, first }: { context: ExecutionContext; first: FirstScreen }) {
+  return (
+    <AppContext.Provider value={context}>
+      <NavigationContainer documentTitle={{ formatter: () => appTitle }}>
+        <Stack.Navigator initialRouteName={first.name} screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="LoginScreen" component={LoginScreen} />
+          <Stack.Screen name="AdminConsoleScreen" component={AdminConsoleScreen} />
+          <Stack.Screen
+            name="HomeScreen"
+            component={HomeScreen}
+            initialParams={first.name === 'HomeScreen' ? { userId: first.userId } : undefined}
+          />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </AppContext.Provider>
+  );
+}

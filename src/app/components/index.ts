@@ -1,0 +1,12 @@
+export { ActivityListCard } from './ActivityListCard';
+export { ActivityRow } from './ActivityRow';
+export { BigActionButton } from './BigActionButton';
+export { BrandMark } from './BrandMark';
+export { PanelCard } from './PanelCard';
+export { PrivacyNote } from './PrivacyNote';
+export { PulseDot } from './PulseDot';
+export { PunchBar } from './PunchBar';
+export { SectionLabel } from './SectionLabel';
+export { StatTile } from './StatTile';
+export { StatusCard } from './StatusCard';
+export { TestModeBanner } from './TestModeBanner';

@@ -1,0 +1,17 @@
+import { createElement } from 'react';
+import { registerRootComponent } from 'expo';
+import { devicePlatform } from '../platform/device';
+import { createStartupServices } from '../services/startupServices';
+import { AppShell } from './AppShell';
+import { createExecutionContext } from './executionContext';
+import { runStartup } from './startup';
+import { StartupController } from './startupController';
+
+/** The UI context's entry point: returns when the first screen has been handed to the app root. */
+export async function main(): Promise<void> {
+  const context = createExecutionContext(devicePlatform());
+  const startup = new StartupController(() => runStartup(context, createStartupServices(context)));
+  // Registering the root binds the platform, so services can be used before the first frame.
+  registerRootComponent(() => createElement(AppShell, { context, startup }));
+  await startup.run();
+}

@@ -1,0 +1,10 @@
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+
+/** Every page of the app; pages are pushed or replaced directly. */
+export type ScreenParams = {
+  LoginScreen: undefined;
+  AdminConsoleScreen: undefined;
+  HomeScreen: { userId: string };
+};
+
+export type Navigation = NativeStackNavigationProp<ScreenParams>;

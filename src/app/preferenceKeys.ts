@@ -1,0 +1,34 @@
+/** Every preference the app keeps, with the type stored under it. */
+export const PreferenceKeys = {
+  loggedInUserId: 'logged_in_user_id',
+  loggedInUserRole: 'logged_in_user_role',
+  apiToken: 'api_token',
+  apiUserId: 'api_user_id',
+  deviceKey: 'device_key',
+  activeUserId: 'active_user_id',
+  isTrackingActive: 'is_tracking_active',
+  fenceSiteName: 'fence_site_name',
+  batteryPromptDone: 'battery_prompt_done',
+  updateNotifiedBuild: 'update_notified_build',
+  updateDismissedBuild: 'update_dismissed_build',
+  lastLoginAt: 'last_login_at',
+  prevLoginAt: 'prev_login_at',
+} as const;
+
+export interface PreferenceTypes {
+  logged_in_user_id: string;
+  logged_in_user_role: string;
+  api_token: string;
+  api_user_id: string;
+  device_key: string;
+  active_user_id: string;
+  is_tracking_active: boolean;
+  fence_site_name: string;
+  battery_prompt_done: boolean;
+  update_notified_build: number;
+  update_dismissed_build: number;
+  last_login_at: number;
+  prev_login_at: number;
+}
+
+export type PreferenceKey = keyof PreferenceTypes;

@@ -1,0 +1,10 @@
+export interface AppVersionInfo {
+  /** The version name, such as "1.0.0"; null when the platform has none. */
+  version: string | null;
+  /** The build number as the platform gives it (text); null when it has none. */
+  buildNumber: string | null;
+}
+
+export interface AppVersionReader {
+  read(): Promise<AppVersionInfo>;
+}

@@ -1,0 +1,66 @@
+import type { BackgroundServiceConfig, BackgroundServiceHandle, BackgroundServiceHost, ServiceMessage } from './types';
+
+/** The running service's side: records its notifications and whether it stopped itself. */
+export function fakeServiceHandle() {
+  const listeners = new Map<ServiceMessage, Set<() => void>>();
+  const handle = {
+    notifications: [] as { title: string; content: string }[],
+    foreground: true,
+    stopped: false,
+    on: (message: ServiceMessage, listener: () => void) => {
+      const set = listeners.get(message) ?? new Set();
+      listeners.set(message, set);
+      set.add(listener);
+      return { remove: () => void set.delete(listener) };
+    },
+    setForegroundMode: async (foreground: boolean) => void (handle.foreground = foreground),
+    setNotification: async (title: string, content: string) => void handle.notifications.push({ title, content }),
+    stopSelf: async () => void (handle.stopped = true),
+    /** Delivers a message as the host would. */
+    deliver: (message: ServiceMessage) => {
+      for (const listener of [...(listeners.get(message) ?? [])]) listener();
+    },
+    listenerCount: (message: ServiceMessage) => listeners.get(message)?.size ?? 0,
+  };
+  return handle satisfies BackgroundServiceHandle;
+}
+
+export type FakeServiceHandle = ReturnType<typeof fakeServiceHandle>;
+
+/**
+ * Records the configuration, starts and messages. `runService` plays the host starting the service
+ * (after `start` or a boot): it runs the configured entry with a fresh handle, which then receives
+ * the messages sent until it stops itself.
+ */
+export function fakeBackgroundServiceHost() {
+  const host = {
+    config: null as BackgroundServiceConfig | null,
+    configureError: null as Error | null,
+    startError: null as Error | null,
+    starts: 0,
+    sent: [] as ServiceMessage[],
+    running: null as FakeServiceHandle | null,
+    configure: async (config: BackgroundServiceConfig) => {
+      if (host.configureError) throw host.configureError;
+      host.config = config;
+    },
+    start: async () => {
+      if (host.startError) throw host.startError;
+      host.starts++;
+    },
+    send: async (message: ServiceMessage) => {
+      host.sent.push(message);
+      if (host.running && !host.running.stopped) host.running.deliver(message);
+    },
+    runService: async () => {
+      if (!host.config) throw new Error('the background service host was never configured');
+      const handle = fakeServiceHandle();
+      host.running = handle;
+      await host.config.onStart(handle);
+      return handle;
+    },
+  };
+  return host satisfies BackgroundServiceHost;
+}
+
+export type FakeBackgroundServiceHost = ReturnType<typeof fakeBackgroundServiceHost>;

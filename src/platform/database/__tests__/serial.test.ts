@@ -1,0 +1,43 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { nodeDatabaseDriver } from '../node';
+
+const tempFile = () => path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'serial-')), 'test.db');
+
+describe('connection ordering', () => {
+  it('keeps statements issued during a transaction out of it', async () => {
+    const db = await nodeDatabaseDriver().open(tempFile());
+    await db.exec('CREATE TABLE t (v INTEGER)');
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const tx = db
+      .transaction(async (inner) => {
+        await inner.run('INSERT INTO t VALUES (1)');
+        await gate;
+        throw new Error('abort');
+      })
+      .catch((e: Error) => e.message);
+    const outside = db.run('INSERT INTO t VALUES (2)');
+    release();
+    expect(await tx).toBe('abort');
+    await outside;
+    expect(await db.all('SELECT v FROM t')).toEqual([{ v: 2 }]);
+  });
+
+  it('lets two connections to one file write at once without "database is locked"', async () => {
+    const file = tempFile();
+    const driver = nodeDatabaseDriver();
+    const [a, b] = [await driver.open(file), await driver.open(file)];
+    await a.exec('CREATE TABLE t (v INTEGER)');
+    const writer = (db: typeof a, base: number) =>
+      db.transaction(async (tx) => {
+        for (let i = 0; i < 50; i++) {
+          await tx.run('INSERT INTO t VALUES (?)', [base + i]);
+          await new Promise((r) => setImmediate(r));
+        }
+      });
+    await Promise.all([writer(a, 0), writer(b, 100), a.run('INSERT INTO t VALUES (999)')]);
+    expect(await b.first<{ n: number }>('SELECT count(*) AS n FROM t')).toEqual({ n: 101 });
+  });
+});

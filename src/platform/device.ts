@@ -1,0 +1,35 @@
+import { appVersionReader } from './appVersion';
+import { backgroundServiceHost } from './backgroundService';
+import { sqliteDatabaseDriver } from './database';
+import { geofencing } from './geofencing';
+import {
+  unavailableAudioService,
+  unavailableLocationService,
+  unavailableNotificationService,
+  unavailablePermissionService,
+} from './placeholders';
+import { platformPreferences } from './preferences';
+import { secureRandom } from './random';
+import { secureKeyStore } from './secureStore';
+import type { Platform } from './types';
+import { urlLauncher } from './urlLauncher';
+import { workScheduler } from './workScheduler';
+
+/** The platform this bundle runs on (device or browser; the bundler picks each service's file). */
+export function devicePlatform(): Platform {
+  return {
+    database: sqliteDatabaseDriver,
+    preferences: platformPreferences,
+    secureStore: secureKeyStore,
+    random: secureRandom,
+    location: unavailableLocationService,
+    permissions: unavailablePermissionService,
+    backgroundService: backgroundServiceHost,
+    workScheduler,
+    geofencing,
+    notifications: unavailableNotificationService,
+    audio: unavailableAudioService,
+    urlLauncher,
+    appVersion: appVersionReader,
+  };
+}

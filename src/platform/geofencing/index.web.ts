@@ -1,0 +1,3 @@
+import { minimalGeofencing } from './minimalGeofencing';
+
+export const geofencing = minimalGeofencing();

@@ -1,0 +1,7 @@
+import { minimalWorkScheduler } from './minimalScheduler';
+
+const { scheduler, dispatcher } = minimalWorkScheduler();
+
+export const workScheduler = scheduler;
+/** The entry the in-page stand-in for background work will run, once start-up has handed it over. */
+export const workDispatcher = dispatcher;

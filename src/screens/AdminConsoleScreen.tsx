@@ -1,0 +1,5 @@
+import { PendingScreen } from './PendingScreen';
+
+export function AdminConsoleScreen() {
+  return <PendingScreen name="AdminConsoleScreen" />;
+}
