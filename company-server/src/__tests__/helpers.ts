@@ -1,0 +1,117 @@
+import { randomUUID } from 'node:crypto';
+
+import { startCompanyServer, type CompanyServerHandle, type StartOptions } from '../index';
+
+export const passwords = { admin: 'admin-pass-1', stationed_user: 'stationed-pass-1', field_user: 'field-pass-1' };
+
+export async function startTestServer(options: StartOptions = {}): Promise<CompanyServerHandle> {
+  return startCompanyServer({ demoPasswords: passwords, ...options });
+}
+
+export interface Answer {
+  status: number;
+  body: any;
+  text: string;
+  headers: Headers;
+}
+
+/** One real HTTP request; the body is sent as JSON unless it is already text. */
+export async function call(
+  server: CompanyServerHandle,
+  method: string,
+  path: string,
+  options: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  let body: string | undefined;
+  if (options.body !== undefined) {
+    headers['content-type'] ??= 'application/json';
+    body = typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
+  }
+  const response = await fetch(server.url + path, { method, headers, body });
+  const text = await response.text();
+  let parsed: unknown = null;
+  try {
+    parsed = text ? JSON.parse(text) : null;
+  } catch {
+    parsed = null;
+  }
+  return { status: response.status, body: parsed, text, headers: response.headers };
+}
+
+export async function signIn(
+  server: CompanyServerHandle,
+  loginId: keyof typeof passwords | string,
+  options: { password?: string; deviceKey?: string } = {},
+): Promise<string> {
+  const answer = await call(server, 'POST', '/api/auth/login', {
+    body: {
+      login_id: loginId,
+      password: options.password ?? passwords[loginId as keyof typeof passwords],
+      device_key: options.deviceKey ?? `android-${loginId}`,
+      platform: 'android',
+    },
+  });
+  if (answer.status !== 200) throw new Error(`sign-in of ${loginId} answered ${answer.status}: ${answer.text}`);
+  return answer.body.token;
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+export const t0 = Date.UTC(2024, 2, 5, 4, 0, 0);
+export const minutes = (n: number) => n * 60_000;
+
+/** Wire records built the way the app builds them. */
+export const wire = {
+  shift(overrides: Record<string, unknown> = {}, at = t0) {
+    return {
+      client_record_id: randomUUID(),
+      kind: 'shift',
+      started_at: iso(at),
+      started_lat: 12.9352,
+      started_lng: 77.6245,
+      started_site_id: null,
+      time_source: 'SERVER_CLOCK',
+      mock_location: false,
+      ...overrides,
+    };
+  },
+  heartbeat(shiftId: string, at: number, lat = 12.9352, lng = 77.6245, overrides: Record<string, unknown> = {}) {
+    return {
+      client_record_id: randomUUID(),
+      kind: 'heartbeat',
+      shift_client_id: shiftId,
+      recorded_at: iso(at),
+      lat,
+      lng,
+      accuracy_m: 8.5,
+      time_source: 'SERVER_CLOCK',
+      ...overrides,
+    };
+  },
+  visit(shiftId: string, siteId: string, at: number, overrides: Record<string, unknown> = {}) {
+    return {
+      client_record_id: randomUUID(),
+      kind: 'visit',
+      shift_client_id: shiftId,
+      account_id: siteId,
+      arrived_at: iso(at),
+      ...overrides,
+    };
+  },
+  excursion(shiftId: string, leftAt: number, overrides: Record<string, unknown> = {}) {
+    return {
+      client_record_id: randomUUID(),
+      kind: 'excursion',
+      shift_client_id: shiftId,
+      site_id: null,
+      left_at: iso(leftAt),
+      ...overrides,
+    };
+  },
+  iso,
+};
+
+export function sync(server: CompanyServerHandle, token: string, records: unknown[], batchId: string = randomUUID()) {
+  return call(server, 'POST', '/api/sync', { token, body: { batch_id: batchId, records } });
+}
