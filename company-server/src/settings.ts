@@ -120,7 +120,10 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
       field_user: text(env, 'COMPANY_DEMO_PASSWORD_FIELD') ?? '',
     },
     timeServicePorts: standIns
-      ? [port(env, 'COMPANY_TIME_PORT_1', d.timeServicePorts![0]), port(env, 'COMPANY_TIME_PORT_2', d.timeServicePorts![1])]
+      ? [
+          port(env, 'COMPANY_TIME_PORT_1', d.timeServicePorts![0]),
+          port(env, 'COMPANY_TIME_PORT_2', d.timeServicePorts![1]),
+        ]
       : null,
     displayTimeZone: timeZone(env, 'COMPANY_DISPLAY_TIME_ZONE', d.displayTimeZone),
     logLevel: level as ServerSettings['logLevel'],

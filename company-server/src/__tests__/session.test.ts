@@ -170,7 +170,10 @@ describe('tokens', () => {
       ['GET', '/api/sites'],
       ['POST', '/api/sync'],
     ]) {
-      const answer = await call(server, method, path, { token, body: method === 'POST' ? { batch_id: 'b', records: [] } : undefined });
+      const answer = await call(server, method, path, {
+        token,
+        body: method === 'POST' ? { batch_id: 'b', records: [] } : undefined,
+      });
       expect(answer.status).toBe(401);
       expect(answer.text).toContain('device_revoked');
       expect(answer.body.error).toEqual(expect.any(String));

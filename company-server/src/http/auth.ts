@@ -31,7 +31,10 @@ export function requireSession(app: FastifyInstance, ctx: ServerContext): void {
     const token = await ctx.store.findToken(tokenHash(match[1]));
     if (!token) throw new HttpError(401, 'The session is not known. Sign in again.');
     if (token.revokedAt !== null) {
-      if (token.revokedReason === revokedReasons.deviceRevoked || token.revokedReason === revokedReasons.deviceReleased) {
+      if (
+        token.revokedReason === revokedReasons.deviceRevoked ||
+        token.revokedReason === revokedReasons.deviceReleased
+      ) {
         throw new HttpError(401, "This phone's access to the account was revoked.", deviceRevoked);
       }
       throw new HttpError(401, 'The session has ended. Sign in again.');

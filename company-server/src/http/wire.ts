@@ -2,10 +2,7 @@ import type { Employee, Site, WorkMode } from '../domain';
 
 /** The admin screens speak the app's own duty codes; sign-in and /me speak work modes. */
 export const dutyTypeOf: Record<WorkMode, 'STATIONED' | 'ON_FIELD'> = { SITE_POSTED: 'STATIONED', FIELD: 'ON_FIELD' };
-export const workModeOf = { STATIONED: 'SITE_POSTED', ON_FIELD: 'FIELD' } as const satisfies Record<
-  string,
-  WorkMode
->;
+export const workModeOf = { STATIONED: 'SITE_POSTED', ON_FIELD: 'FIELD' } as const satisfies Record<string, WorkMode>;
 
 export function sessionUser(e: Employee) {
   return {
@@ -45,5 +42,13 @@ export function appSite(s: Site) {
 }
 
 export function adminGeofence(s: Site) {
-  return { id: s.id, name: s.name, type: s.type, lat: s.latitude, lng: s.longitude, radius: s.radiusMeters, address: s.address };
+  return {
+    id: s.id,
+    name: s.name,
+    type: s.type,
+    lat: s.latitude,
+    lng: s.longitude,
+    radius: s.radiusMeters,
+    address: s.address,
+  };
 }

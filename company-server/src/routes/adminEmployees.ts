@@ -51,7 +51,8 @@ export function adminEmployeeRoutes(ctx: ServerContext) {
       if (depotId !== null) {
         const site = await ctx.store.findSite(depotId);
         if (!site || site.removedAt !== null) throw new HttpError(400, `There is no site with ID "${depotId}".`);
-        if (site.type === 'CLIENT') throw new HttpError(400, `"${site.name}" is a client site, not a depot or warehouse.`);
+        if (site.type === 'CLIENT')
+          throw new HttpError(400, `"${site.name}" is a client site, not a depot or warehouse.`);
       }
       const outcome = await ctx.store.createEmployee(
         {

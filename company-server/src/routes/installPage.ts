@@ -10,7 +10,8 @@ export function installPage(manifest: Record<string, unknown> | null): string {
   const notes = str(manifest?.notes);
   const download = str(manifest?.downloadUrl);
   const safeDownload = /^(https?:\/\/|\/)/i.test(download) ? download : '';
-  const label = build === null ? 'No build has been published yet.' : version ? `v${version} (build ${build})` : `build ${build}`;
+  const label =
+    build === null ? 'No build has been published yet.' : version ? `v${version} (build ${build})` : `build ${build}`;
   return `<!doctype html>
 <html lang="en">
 <head>

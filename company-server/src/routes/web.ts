@@ -17,7 +17,8 @@ export async function readManifest(file: string | null): Promise<Manifest> {
   try {
     text = await fs.promises.readFile(file, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new HttpError(404, 'No app update has been published.');
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+      throw new HttpError(404, 'No app update has been published.');
     throw error;
   }
   let manifest: unknown;

@@ -83,8 +83,8 @@ export async function startTimeStandIn(
     const url = new URL(req.url ?? '/', 'http://stand-in');
     const queryOk = Object.entries(spec.query).every(([k, v]) => url.searchParams.get(k) === v);
     if (req.method !== 'GET' || url.pathname !== spec.path) return json(res, 404, { error: 'Not found.' });
-    if (!queryOk) return json(res, 400, { error: 'Only the UTC zone is served here.' });
     count++;
+    if (!queryOk) return json(res, 400, { error: 'Only the UTC zone is served here.' });
     const behaviour = queued.shift() ?? standing;
     switch (behaviour.kind) {
       case 'answer':

@@ -30,7 +30,13 @@ export function heartbeatFindings(silenceGapMs: number): FindingDeriver {
       const distance = greatCircleDistance(a.lat, a.lng, b.lat, b.lng);
       const kmh = (distance / seconds) * 3.6;
       if (kmh > speedLimitKmh) {
-        found.push({ type: 'IMPLAUSIBLE_VELOCITY', at: a.recordedAt, until: b.recordedAt, value: kmh, distanceM: distance });
+        found.push({
+          type: 'IMPLAUSIBLE_VELOCITY',
+          at: a.recordedAt,
+          until: b.recordedAt,
+          value: kmh,
+          distanceM: distance,
+        });
       }
     }
     return found;

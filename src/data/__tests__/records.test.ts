@@ -5,6 +5,7 @@ import {
   Employee,
   isUuid,
   newClientRecordId,
+  newClientRecordIds,
   ShiftRecord,
   ShiftStatus,
 } from '../records';
@@ -159,6 +160,18 @@ describe('client record ids', () => {
       expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
       expect(id[14]).toBe('4');
     }
+  });
+
+  it('in bulk are distinct and drawn at most 1,024 random bytes at a time', () => {
+    const draws: number[] = [];
+    const ids = newClientRecordIds({ bytes: (n) => (draws.push(n), nodeRandom.bytes(n)) }, 1_000);
+    expect(new Set(ids).size).toBe(1_000);
+    expect(ids.every((id) => /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/.test(id))).toBe(
+      true,
+    );
+    expect(Math.max(...draws)).toBeLessThanOrEqual(1024);
+    expect(draws.reduce((a, b) => a + b)).toBe(16_000);
+    expect(newClientRecordIds(nodeRandom, 0)).toEqual([]);
   });
 
   it.each([

@@ -9,10 +9,7 @@ export function createFindings(db: Database.Database) {
   const readMeta = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?');
   const writeMeta = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
   const staleAll = db.prepare('UPDATE shifts SET findings_stale = findings_stale + 1');
-  const staleShifts = db.prepare<
-    [number],
-    { id: number; startedAt: number; endedAt: number | null; stale: number }
-  >(
+  const staleShifts = db.prepare<[number], { id: number; startedAt: number; endedAt: number | null; stale: number }>(
     `SELECT id, started_at AS startedAt, ended_at AS endedAt, findings_stale AS stale
      FROM shifts WHERE findings_stale > 0 LIMIT ?`,
   );

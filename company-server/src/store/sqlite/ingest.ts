@@ -143,15 +143,7 @@ export function createIngest(db: Database.Database) {
     const storeVisit = (r: VisitRecord) => {
       const shift = ownShift(r);
       if (!shift) return;
-      const { changes } = upsertVisit.run(
-        r.clientRecordId,
-        shift.id,
-        r.siteId,
-        r.arrivedAt,
-        r.departedAt,
-        now,
-        now,
-      );
+      const { changes } = upsertVisit.run(r.clientRecordId, shift.id, r.siteId, r.arrivedAt, r.departedAt, now, now);
       if (changes === 0) return reject(r.clientRecordId, otherEmployeeReason);
       accepted.add(r.clientRecordId);
     };

@@ -210,8 +210,7 @@ export function openSqliteStore(file: string): CompanyStore {
     },
 
     async countRecords() {
-      const count = (table: string) =>
-        (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+      const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
       return {
         shift: count(recordTables.shift),
         heartbeat: count(recordTables.heartbeat),
@@ -222,8 +221,7 @@ export function openSqliteStore(file: string): CompanyStore {
     async storedRecord(kind, clientRecordId) {
       if (!Object.hasOwn(recordTables, kind)) return undefined;
       return db.prepare(`SELECT * FROM ${recordTables[kind]} WHERE client_record_id = ?`).get(clientRecordId) as
-        | Record<string, unknown>
-        | undefined;
+        Record<string, unknown> | undefined;
     },
   };
   return store;

@@ -1,0 +1,112 @@
+/**
+ * The benchmark's records: closed shifts of 100 records each (the shift, 96 heartbeats five
+ * minutes apart, 2 client visits, 1 explained excursion), spread over several employees.
+ * Everything comes from a seeded generator, so the HTTP run and the raw run see the same rows,
+ * with ids as random as the phones' own.
+ */
+export const recordsPerShift = 100;
+const heartbeatsPerShift = 96;
+const clientSiteId = 'c7d1f0a2-3b4e-4f5a-8b6c-1d2e3f4a5b03';
+
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return (t ^ (t >>> 14)) >>> 0;
+  };
+}
+
+const hex = (n: number, digits: number) =>
+  (n >>> 0)
+    .toString(16)
+    .padStart(8, '0')
+    .slice(8 - digits);
+
+function uuidFrom(next: () => number): string {
+  const [a, b, c, d] = [next(), next(), next(), next()];
+  const version = (b & 0xffff0fff) | 0x4000;
+  const variant = ((c >>> 0) & 0x3fffffff) | 0x80000000;
+  return `${hex(a, 8)}-${hex(b >>> 16, 4)}-${hex(version, 4)}-${hex(variant >>> 16, 4)}-${hex(variant, 4)}${hex(d, 8)}`;
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+const dayMs = 24 * 3600_000;
+const firstDay = Date.UTC(2024, 0, 1, 3, 30);
+
+export type WireRecord = Record<string, string | number | boolean | null>;
+
+/** The records of one employee, shift after shift, in the order the app collects them. */
+export function* employeeRecords(employee: number, shifts: number): Generator<WireRecord> {
+  const next = mulberry32(0x5eed + employee * 7919);
+  const unit = () => next() / 2 ** 32;
+  for (let s = 0; s < shifts; s++) {
+    const start = firstDay + s * dayMs + employee * 60_000;
+    const end = start + (heartbeatsPerShift + 1) * 5 * 60_000;
+    const shiftId = uuidFrom(next);
+    let lat = 12.9352 + unit() * 0.01;
+    let lng = 77.6245 + unit() * 0.01;
+    yield {
+      client_record_id: shiftId,
+      kind: 'shift',
+      started_at: iso(start),
+      started_lat: lat,
+      started_lng: lng,
+      started_site_id: null,
+      ended_at: iso(end),
+      ended_lat: lat,
+      ended_lng: lng,
+      time_source: 'SERVER_CLOCK',
+      mock_location: false,
+    };
+    for (let h = 1; h <= heartbeatsPerShift; h++) {
+      lat += (unit() - 0.5) * 0.002;
+      lng += (unit() - 0.5) * 0.002;
+      yield {
+        client_record_id: uuidFrom(next),
+        kind: 'heartbeat',
+        shift_client_id: shiftId,
+        recorded_at: iso(start + h * 5 * 60_000),
+        lat,
+        lng,
+        accuracy_m: Math.round(unit() * 300) / 10,
+        time_source: 'SERVER_CLOCK',
+      };
+    }
+    for (let v = 0; v < 2; v++) {
+      yield {
+        client_record_id: uuidFrom(next),
+        kind: 'visit',
+        shift_client_id: shiftId,
+        account_id: clientSiteId,
+        arrived_at: iso(start + (2 + v * 3) * 3600_000),
+        departed_at: iso(start + (3 + v * 3) * 3600_000),
+      };
+    }
+    yield {
+      client_record_id: uuidFrom(next),
+      kind: 'excursion',
+      shift_client_id: shiftId,
+      site_id: null,
+      left_at: iso(start + 4 * 3600_000),
+      returned_at: iso(start + 4.5 * 3600_000),
+      reason_note: 'Collected stock from the supplier',
+      reason_given_at: iso(start + 4 * 3600_000),
+    };
+  }
+}
+
+/** The same records cut into upload batches. */
+export function* employeeBatches(employee: number, shifts: number, batchSize: number): Generator<WireRecord[]> {
+  let batch: WireRecord[] = [];
+  for (const record of employeeRecords(employee, shifts)) {
+    batch.push(record);
+    if (batch.length === batchSize) {
+      yield batch;
+      batch = [];
+    }
+  }
+  if (batch.length) yield batch;
+}

@@ -1,0 +1,118 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { verifyPassword } from '../auth/credentials';
+import { openStore } from '../companyServer';
+import { defaultSettings, repoRoot, serverRoot, type ServerSettings } from '../settings';
+import { schemaVersion } from '../store/sqlite/schema';
+
+let dir: string;
+let settings: ServerSettings;
+const noPasswords = { admin: '', stationed_user: '', field_user: '' };
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'company-store-'));
+  settings = { ...defaultSettings, databasePath: path.join(dir, 'nested', 'company.db'), demoPasswords: noPasswords };
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('opening the database', () => {
+  it('creates a fresh file in WAL mode with the demo data, and leaves it alone on later opens', async () => {
+    const store = await openStore(settings, Date.now());
+    expect(store.createdNow).toBe(true);
+    expect((await store.listEmployees()).map((e) => e.id).sort()).toEqual(['admin', 'field_user', 'stationed_user']);
+    const sites = await store.listSites();
+    expect(sites.map((s) => s.type)).toEqual(['DEPOT', 'WAREHOUSE', 'CLIENT']);
+    await store.removeSite(sites[2].id, Date.now());
+    await store.close();
+
+    const raw = new Database(settings.databasePath, { readonly: true });
+    expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(raw.pragma('user_version', { simple: true })).toBe(schemaVersion);
+    raw.close();
+
+    const again = await openStore(settings, Date.now());
+    expect(again.createdNow).toBe(false);
+    expect(await again.listSites()).toHaveLength(2);
+    expect(await again.listEmployees()).toHaveLength(3);
+    await again.close();
+  });
+
+  it('gives a sample account the configured password only while it has none', async () => {
+    const store = await openStore(settings, Date.now());
+    expect((await store.findEmployee('admin'))!.passwordHash).toBe('');
+    await store.close();
+
+    const withPasswords = { ...settings, demoPasswords: { ...noPasswords, admin: 'first-admin-pw' } };
+    const second = await openStore(withPasswords, Date.now());
+    const hash = (await second.findEmployee('admin'))!.passwordHash;
+    expect(await verifyPassword('first-admin-pw', hash)).toBe(true);
+    expect((await second.findEmployee('field_user'))!.passwordHash).toBe('');
+    await second.close();
+
+    const third = await openStore(
+      { ...settings, demoPasswords: { ...noPasswords, admin: 'other-admin-pw' } },
+      Date.now(),
+    );
+    expect((await third.findEmployee('admin'))!.passwordHash).toBe(hash);
+    await third.close();
+  });
+
+  it('starts empty when demo data is off', async () => {
+    const store = await openStore({ ...settings, demoData: false }, Date.now());
+    expect(await store.listEmployees()).toEqual([]);
+    expect(await store.listSites()).toEqual([]);
+    await store.close();
+  });
+
+  it('refuses a file made by a newer server and leaves it unchanged', async () => {
+    fs.mkdirSync(path.dirname(settings.databasePath), { recursive: true });
+    const raw = new Database(settings.databasePath);
+    raw.pragma(`user_version = ${schemaVersion + 1}`);
+    raw.close();
+    await expect(openStore(settings, Date.now())).rejects.toThrow(/newer/);
+    const check = new Database(settings.databasePath, { readonly: true });
+    expect(check.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'").get()).toEqual({ n: 0 });
+    check.close();
+  });
+});
+
+describe('admin commands on the command line', () => {
+  const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
+  const run = (args: string[], input?: string) =>
+    new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
+      const child = execFile(
+        tsx,
+        [path.join(serverRoot, 'src', 'cli.ts'), ...args],
+        {
+          env: { ...process.env, COMPANY_DB_PATH: settings.databasePath, COMPANY_DEMO_PASSWORD_FIELD: 'field-pass-1' },
+        },
+        (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
+      );
+      child.stdin!.end(input ?? '');
+    });
+
+  it('releases a binding, sets a password from standard input and refuses unknown IDs', async () => {
+    const store = await openStore(settings, Date.now());
+    await store.bindDevice('field_user', 'android-old', 'android', Date.now());
+    await store.close();
+
+    const released = await run(['release-device', 'field_user']);
+    expect(released).toMatchObject({ code: 0, stdout: expect.stringContaining('android-old') });
+    const changed = await run(['set-password', 'field_user'], 'brand-new-pass\n');
+    expect(changed.code).toBe(0);
+    const unknown = await run(['block', 'nobody']);
+    expect(unknown.code).toBe(2);
+    expect(unknown.stderr).toContain('nobody');
+
+    const after = await openStore(settings, Date.now());
+    const employee = (await after.findEmployee('field_user'))!;
+    expect(employee.deviceKey).toBeNull();
+    expect(await verifyPassword('brand-new-pass', employee.passwordHash)).toBe(true);
+    await after.close();
+  }, 30_000);
+});
