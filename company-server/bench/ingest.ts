@@ -15,13 +15,13 @@ import Database from 'better-sqlite3';
 
 import { hashPassword } from '../src/auth/credentials';
 import { openStore } from '../src/companyServer';
-import { defaultSettings, repoRoot, serverRoot } from '../src/settings';
+import { defaultSettings, serverRoot } from '../src/settings';
 import { rawInsert } from './raw';
 import { employeeBatches, recordsPerShift } from './workload';
 
 const batchSize = 400;
 const employees = 20;
-const inFlight = 4;
+const inFlight = Number(process.env.BENCH_IN_FLIGHT ?? 4);
 const shiftsEach = Math.ceil(Number(process.env.BENCH_RECORDS ?? 1_000_000) / recordsPerShift / employees);
 const total = shiftsEach * recordsPerShift * employees;
 const window = Math.min(100_000, Math.floor(total / 10));
@@ -52,7 +52,10 @@ async function prepareDatabase(file: string): Promise<void> {
 }
 
 async function startServer(file: string): Promise<{ url: string; stop: () => Promise<void> }> {
-  const child = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), [path.join(serverRoot, 'src', 'cli.ts')], {
+  // BENCH_PROFILE=dir writes a CPU profile of the server there.
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(serverRoot, 'src', 'cli.ts')], {
+    cwd: serverRoot,
     env: {
       ...process.env,
       COMPANY_DB_PATH: file,
@@ -96,9 +99,13 @@ const signIn = async (url: string, id: string) =>
 
 async function httpRun(url: string) {
   const tokens = await Promise.all(Array.from({ length: employees }, (_, e) => signIn(url, `bench_${e}`)));
-  const streams = Array.from({ length: employees }, (_, e) => employeeBatches(e, shiftsEach, batchSize));
+  // Bodies are made before the clock starts, so the client's own work does not hold the server back.
+  const queues = Array.from({ length: employees }, (_, e) =>
+    Array.from(employeeBatches(e, shiftsEach, batchSize), (records) =>
+      JSON.stringify({ batch_id: randomUUID(), records }),
+    ).reverse(),
+  );
   const busy = new Set<number>();
-  const finished = new Set<number>();
   let turn = 0;
   let accepted = 0;
   let rejected = 0;
@@ -111,7 +118,7 @@ async function httpRun(url: string) {
   const nextEmployee = () => {
     for (let i = 0; i < employees; i++) {
       const e = (turn + i) % employees;
-      if (!busy.has(e) && !finished.has(e)) {
+      if (!busy.has(e) && queues[e].length > 0) {
         turn = e + 1;
         return e;
       }
@@ -122,19 +129,13 @@ async function httpRun(url: string) {
     for (;;) {
       const e = nextEmployee();
       if (e === null) {
-        if (finished.size === employees) return;
+        if (queues.every((q) => q.length === 0)) return;
         // Only near the end: every employee with batches left already has one in flight.
         await new Promise((resolve) => setTimeout(resolve, 1));
         continue;
       }
-      const next = streams[e].next();
-      if (next.done) {
-        finished.add(e);
-        continue;
-      }
       busy.add(e);
-      const body = JSON.stringify({ batch_id: randomUUID(), records: next.value });
-      const answer = await post(`${url}/api/sync`, tokens[e], body);
+      const answer = await post(`${url}/api/sync`, tokens[e], queues[e].pop()!);
       busy.delete(e);
       requests++;
       const before = accepted;

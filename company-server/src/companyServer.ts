@@ -15,7 +15,7 @@ export function originOf(host: string, port: number): string {
 
 /** Opens the store (creating, migrating and seeding it) and the HTTP app that answers from it. */
 export async function openStore(settings: ServerSettings, now: number): Promise<CompanyStore> {
-  const store = openSqliteStore(settings.databasePath);
+  const store = openSqliteStore(settings.databasePath, { ingestInWorker: settings.ingestInWorker });
   try {
     if (store.createdNow && settings.demoData) await seedDemoData(store, now);
     await applyDemoPasswords(store, settings.demoPasswords);

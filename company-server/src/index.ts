@@ -73,6 +73,8 @@ export interface StartOptions {
   displayTimeZone?: string;
   logLevel?: ServerSettings['logLevel'];
   bodyLimit?: number;
+  /** Upload batches are written from a worker thread, as the command line does (default true). */
+  ingestInWorker?: boolean;
   /** The server's clock before any advanceClock; Date.now by default. */
   now?: () => number;
 }
@@ -139,6 +141,7 @@ export async function startCompanyServer(options: StartOptions = {}): Promise<Co
     timeServicePorts: null,
     displayTimeZone: options.displayTimeZone ?? 'UTC',
     logLevel: options.logLevel ?? 'silent',
+    ingestInWorker: options.ingestInWorker ?? true,
   };
 
   const hooks = new TestHooks();

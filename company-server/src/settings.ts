@@ -18,6 +18,8 @@ export interface ServerSettings {
   /** IANA zone in which violation times are written for administrators. */
   displayTimeZone: string;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
+  /** Write upload batches from a worker thread, so checking the next batch overlaps with writing this one. */
+  ingestInWorker: boolean;
 }
 
 export interface DemoPasswords {
@@ -42,6 +44,7 @@ export const defaultSettings: ServerSettings = {
   timeServicePorts: [8091, 8092],
   displayTimeZone: 'UTC',
   logLevel: 'info',
+  ingestInWorker: true,
 };
 
 export class SettingsError extends Error {}
@@ -127,5 +130,6 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
       : null,
     displayTimeZone: timeZone(env, 'COMPANY_DISPLAY_TIME_ZONE', d.displayTimeZone),
     logLevel: level as ServerSettings['logLevel'],
+    ingestInWorker: flag(env, 'COMPANY_INGEST_WORKER', d.ingestInWorker),
   };
 }

@@ -1,12 +1,17 @@
 import { LocalStore } from '../data/LocalStore';
+import { apiOrigin } from '../platform/apiOrigin';
 import type { Platform } from '../platform/types';
+import { resolveApiBaseUrl } from '../server/apiBaseUrl';
+import { ApiClient } from '../server/apiClient';
 import type { CredentialSlot } from '../server/credentialProviders';
+import type { FetchLike } from '../server/http';
 import { buildSettings, type BuildSettings } from './buildSettings';
 import { PreferenceStore } from './preferenceStore';
 
 /**
  * What one entry point (UI, tracking service, background sync, fence callback) works with.
- * Contexts share nothing in memory: each has its own connection, preference copy and credential slot.
+ * Contexts share nothing in memory: each has its own connection, preference copy, credential slot
+ * and server client (with its own token cache).
  */
 export interface ExecutionContext {
   readonly platform: Platform;
@@ -14,9 +19,21 @@ export interface ExecutionContext {
   readonly store: LocalStore;
   readonly preferences: PreferenceStore;
   readonly credentialProvider: CredentialSlot;
+  readonly api: ApiClient;
 }
 
-export function createExecutionContext(platform: Platform, settings: BuildSettings = buildSettings): ExecutionContext {
+export interface ExecutionContextOptions {
+  /** The HTTP client; the platform's `fetch` by default. */
+  fetch?: FetchLike;
+}
+
+export function createExecutionContext(
+  platform: Platform,
+  settings: BuildSettings = buildSettings,
+  options: ExecutionContextOptions = {},
+): ExecutionContext {
+  const preferences = new PreferenceStore(platform.preferences);
+  const credentialProvider: CredentialSlot = { current: null };
   return {
     platform,
     settings,
@@ -26,7 +43,15 @@ export function createExecutionContext(platform: Platform, settings: BuildSettin
       random: platform.random,
       seedPasswords: settings.seedPasswords,
     }),
-    preferences: new PreferenceStore(platform.preferences),
-    credentialProvider: { current: null },
+    preferences,
+    credentialProvider,
+    api: new ApiClient({
+      apiBaseUrl: resolveApiBaseUrl(settings.apiBaseUrl, apiOrigin.defaultApiBaseUrl()),
+      preferences,
+      secureStore: platform.secureStore,
+      random: platform.random,
+      credentialProvider,
+      fetch: options.fetch,
+    }),
   };
 }

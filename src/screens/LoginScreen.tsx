@@ -1,5 +1,139 @@
-import { PendingScreen } from './PendingScreen';
+import { useRef, type ReactNode } from 'react';
+import {
+  Keyboard,
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+  type TextInput as NativeTextInput,
+} from 'react-native';
+import { HelperText, Icon, Text, TextInput, Tooltip } from 'react-native-paper';
+import { useAppContext } from '../app/AppContext';
+import { BigActionButton, BrandMark, PrivacyNote, StatusCard } from '../app/components';
+import { useSnackbar } from '../app/snackbar';
+import { palette } from '../app/theme';
+import { useControllerState } from '../app/useControllerState';
+import { sessionContext } from '../server/sessionServices';
+import { LOGIN_TEXTS, LoginController } from './login/loginController';
+import { useScreenController, useScreenNavigator } from './useScreenController';
 
 export function LoginScreen() {
-  return <PendingScreen name="LoginScreen" />;
+  const context = useAppContext();
+  const snackbar = useSnackbar();
+  const navigator = useScreenNavigator();
+  const controller = useScreenController(
+    () => new LoginController(sessionContext(context), { navigator, snackbar, dismissKeyboard: Keyboard.dismiss }),
+  );
+  const state = useControllerState(controller);
+  const passwordField = useRef<NativeTextInput>(null);
+  const submit = () => void controller.submit();
+  const eyeTip = state.obscurePassword ? LOGIN_TEXTS.showPassword : LOGIN_TEXTS.hidePassword;
+  const eyeIcon = state.obscurePassword ? 'eye-outline' : 'eye-off-outline';
+
+  return (
+    <KeyboardAvoidingView
+      style={styles.page}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      testID="screen-LoginScreen"
+    >
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <BrandMark />
+          <Text variant="headlineSmall" style={styles.title}>
+            Sign in
+          </Text>
+          <Text style={styles.lead}>Use the employee ID your supervisor gave you.</Text>
+
+          <Text variant="labelLarge" style={styles.label}>
+            Employee ID
+          </Text>
+          <TextInput
+            mode="outlined"
+            value={state.employeeId}
+            onChangeText={(text) => controller.setEmployeeId(text)}
+            placeholder="e.g. field_user"
+            left={<TextInput.Icon icon="badge-account-horizontal-outline" />}
+            autoCapitalize="none"
+            autoCorrect={false}
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => passwordField.current?.focus()}
+            error={state.employeeIdError !== null}
+            testID="login-employee-id"
+          />
+          <HelperText type="error" visible={state.employeeIdError !== null}>
+            {state.employeeIdError ?? ''}
+          </HelperText>
+
+          <Text variant="labelLarge" style={styles.label}>
+            Password
+          </Text>
+          <TextInput
+            ref={passwordField}
+            mode="outlined"
+            value={state.password}
+            onChangeText={(text) => controller.setPassword(text)}
+            placeholder="••••••••"
+            secureTextEntry={state.obscurePassword}
+            left={<TextInput.Icon icon="lock-outline" />}
+            right={
+              <TextInput.Icon
+                icon={({ size, color }) => (
+                  <Tooltip title={eyeTip}>
+                    <TooltipTarget onPress={() => controller.toggleObscurePassword()}>
+                      <Icon source={eyeIcon} size={size} color={color} />
+                    </TooltipTarget>
+                  </Tooltip>
+                )}
+                onPress={() => controller.toggleObscurePassword()}
+                forceTextInputFocus={false}
+                accessibilityLabel={eyeTip}
+                testID="login-password-toggle"
+              />
+            }
+            autoCapitalize="none"
+            autoCorrect={false}
+            returnKeyType="go"
+            onSubmitEditing={submit}
+            error={state.passwordError !== null}
+            testID="login-password"
+          />
+          <HelperText type="error" visible={state.passwordError !== null}>
+            {state.passwordError ?? ''}
+          </HelperText>
+
+          {state.errorText !== null ? (
+            <View style={styles.card} testID="login-error">
+              <StatusCard tone="danger" icon="alert-circle-outline" title={state.errorText} />
+            </View>
+          ) : null}
+
+          <BigActionButton label="Sign in" icon="arrow-right" busy={state.signingIn} onPress={submit} />
+          <View style={styles.note}>
+            <PrivacyNote />
+          </View>
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
 }
+
+/**
+ * The tooltip's child. On a touch screen the tooltip's own pressable takes the tap and passes it to
+ * this child's `onPress`, so the toggle still answers a plain tap there.
+ */
+function TooltipTarget({ children }: { onPress: () => void; children: ReactNode }) {
+  return <View>{children}</View>;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.background },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  column: { width: '100%', maxWidth: 420, alignSelf: 'center' },
+  title: { fontWeight: '700', color: palette.ink, marginTop: 28 },
+  lead: { color: palette.muted, marginTop: 4, marginBottom: 20 },
+  label: { color: palette.ink, marginBottom: 6 },
+  card: { marginBottom: 16 },
+  note: { marginTop: 20 },
+});

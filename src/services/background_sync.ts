@@ -1,4 +1,10 @@
-import type { PeriodicWork, WorkScheduler } from '../platform/workScheduler/types';
+import { buildSettings, type BuildSettings } from '../app/buildSettings';
+import { createExecutionContext, type ExecutionContext, type ExecutionContextOptions } from '../app/executionContext';
+import { devicePlatform } from '../platform/device';
+import type { Platform } from '../platform/types';
+import type { PeriodicWork, WorkDispatcher, WorkScheduler } from '../platform/workScheduler/types';
+import { backgroundCredentialProvider } from '../server/credentialProviders';
+import { createSyncEngine } from '../sync/SyncEngine';
 
 export const backgroundSyncTask = 'vestrel-background-sync';
 
@@ -11,12 +17,40 @@ export const backgroundSyncWork: PeriodicWork = {
 };
 
 /**
- * The scheduler's top-level entry, run in a context of its own. It always reports success so the
- * scheduler keeps its regular period instead of backing off.
+ * One scheduled run in an execution context of its own: the signed-in account's records go up with
+ * that account's stored sign-in for a silent renewal. Every failure waits for the next period.
  */
-export async function backgroundSyncDispatcher(_taskName: string): Promise<boolean> {
-  return true;
+export async function runBackgroundSync(context: ExecutionContext): Promise<void> {
+  const userId = await context.preferences.get('logged_in_user_id');
+  if (userId === undefined) return; // signed out: nothing is opened
+  try {
+    context.credentialProvider.current = backgroundCredentialProvider(userId, context.store);
+    await createSyncEngine(context).syncAll();
+  } finally {
+    // A run may be the first of many in one process; its connection must not outlive it.
+    await (await context.store.database()).close();
+  }
 }
+
+/** The dispatcher for a platform (the device's, or a test's); each run builds a fresh context. */
+export function backgroundSyncDispatcherFor(
+  platform: () => Platform,
+  settings: BuildSettings = buildSettings,
+  options: ExecutionContextOptions = {},
+): WorkDispatcher {
+  return async (_taskName) => {
+    try {
+      await runBackgroundSync(createExecutionContext(platform(), settings, options));
+    } catch {
+      // Background work fails silently.
+    }
+    // Always success: the scheduler keeps its regular period instead of backing off.
+    return true;
+  };
+}
+
+/** The scheduler's top-level entry; the task name and input data are not looked at. */
+export const backgroundSyncDispatcher: WorkDispatcher = backgroundSyncDispatcherFor(devicePlatform);
 
 /** Every sign-in and every resumed session ask again; the keep policy leaves a running schedule alone. */
 export async function registerBackgroundSync(scheduler: WorkScheduler): Promise<void> {
@@ -28,5 +62,9 @@ export async function registerBackgroundSync(scheduler: WorkScheduler): Promise<
 }
 
 export async function cancelBackgroundSync(scheduler: WorkScheduler): Promise<void> {
-  await scheduler.cancel(backgroundSyncTask);
+  try {
+    await scheduler.cancel(backgroundSyncTask);
+  } catch {
+    // Log-off goes on; a run that starts later finds no signed-in account and does nothing.
+  }
 }

@@ -20,4 +20,10 @@ describe('parseTime', () => {
     '1709633730123',
     '',
   ])('refuses %s', (text) => expect(parseTime(text)).toBeNaN());
+
+  it('reads every moment like the platform does, across centuries and leap days', () => {
+    for (let t = Date.UTC(1900, 0, 1); t < Date.UTC(2200, 0, 1); t += 86_400_000 * 7.3 + 12_345) {
+      expect(parseTime(new Date(t).toISOString())).toBe(t);
+    }
+  });
 });

@@ -7,12 +7,6 @@ import { call, minutes, signIn, startTestServer, sync, t0, wire } from './helper
 let server: CompanyServerHandle;
 let token: string;
 
-beforeEach(async () => {
-  server = await startTestServer();
-  token = await signIn(server, 'field_user');
-});
-afterEach(() => server.close());
-
 /** One shift with a record of every other kind, in the order the app collects them. */
 function dayOfWork() {
   const shift = wire.shift();
@@ -26,7 +20,17 @@ function dayOfWork() {
   ];
 }
 
-describe('POST /sync', () => {
+// The server writes batches from a worker thread; the in-process path must behave the same.
+describe.each([
+  ['written by the ingest worker', true],
+  ['written in process', false],
+])('POST /sync, %s', (_mode, ingestInWorker) => {
+  beforeEach(async () => {
+    server = await startTestServer({ ingestInWorker });
+    token = await signIn(server, 'field_user');
+  });
+  afterEach(() => server.close());
+
   it('stores every valid record and lists it as accepted', async () => {
     const records = dayOfWork();
     const answer = await sync(server, token, records);
@@ -156,7 +160,7 @@ describe('POST /sync', () => {
 
   it('answers 400 to a body over the size limit and stores nothing', async () => {
     await server.close();
-    server = await startTestServer({ bodyLimit: 10_000 });
+    server = await startTestServer({ bodyLimit: 10_000, ingestInWorker });
     token = await signIn(server, 'field_user');
     const shift = wire.shift();
     const records = [shift, ...Array.from({ length: 100 }, (_, i) => wire.heartbeat(shift.client_record_id, t0 + i))];

@@ -1,7 +1,8 @@
-import { minimalWorkScheduler } from './minimalScheduler';
+import { pageWorkScheduler } from './pageScheduler';
 
-const { scheduler, dispatcher } = minimalWorkScheduler();
+const page = pageWorkScheduler();
 
-export const workScheduler = scheduler;
-/** The entry the in-page stand-in for background work will run, once start-up has handed it over. */
-export const workDispatcher = dispatcher;
+/** The in-page stand-in: runs while the page is open and online. */
+export const workScheduler = page.scheduler;
+/** A page has no platform tasks to define: the stand-in calls the dispatcher itself. */
+export const defineScheduledTask = (_taskName: string): void => undefined;

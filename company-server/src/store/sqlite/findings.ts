@@ -34,15 +34,16 @@ export function createFindings(db: Database.Database) {
     return shifts.length;
   });
 
-  function refresh(derive: FindingDeriver, configKey: string): void {
+  /** Works off the backlog in short transactions, letting other requests in between them. */
+  async function refresh(derive: FindingDeriver, configKey: string): Promise<void> {
     if (readMeta.get('findings_config')?.value !== configKey) {
       db.transaction(() => {
         staleAll.run();
         writeMeta.run('findings_config', configKey);
-      })();
+      }).immediate();
     }
-    while (refreshChunk(derive) === chunk) {
-      // Chunks keep each write transaction short while a large backlog is worked off.
+    while (refreshChunk.immediate(derive) === chunk) {
+      await new Promise((resolve) => setImmediate(resolve));
     }
   }
 

@@ -1,14 +1,7 @@
 import type Database from 'better-sqlite3';
 
-import type {
-  ExcursionRecord,
-  HeartbeatRecord,
-  IngestOutcome,
-  Rejection,
-  ShiftRecord,
-  SyncRecord,
-  VisitRecord,
-} from '../../domain';
+import type { Rejection } from '../../domain';
+import { heartbeatWidth, type PackedBatch, type PackedOutcome } from './packedBatch';
 
 interface ShiftRef {
   id: number;
@@ -23,6 +16,7 @@ export const foreignShiftReason = 'the shift belongs to another employee';
  * Upload batches as one transaction of prepared statements. A repeat of a stored record is
  * accepted again; a repeat that carries later facts (an end time, a reason) fills them in but
  * never clears what is already stored, so an older copy arriving late cannot undo a newer one.
+ * Points, visits and excursions belong to whoever owns their shift.
  */
 export function createIngest(db: Database.Database) {
   const findShift = db.prepare<[string], ShiftRef>(
@@ -41,32 +35,32 @@ export function createIngest(db: Database.Database) {
       findings_stale = shifts.findings_stale + 1
     WHERE shifts.employee_id = excluded.employee_id
     RETURNING id`);
-  const insertHeartbeat = db.prepare(`
-    INSERT INTO heartbeats (client_record_id, shift_id, recorded_at, lat, lng, accuracy_m, time_source, received_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-    ON CONFLICT (client_record_id) DO NOTHING`);
-  const heartbeatOwner = db.prepare<[string], { employeeId: string }>(`
-    SELECT s.employee_id AS employeeId FROM heartbeats h JOIN shifts s ON s.id = h.shift_id
-    WHERE h.client_record_id = ?`);
+  // A repeat has the same shift (a phone never moves a record), so the shift check covers it.
+  // Points go in several rows per statement: they are nearly all of the traffic.
+  const heartbeatColumns = 8;
+  const heartbeatInsert = (rows: number) =>
+    db.prepare(`
+      INSERT INTO heartbeats (shift_id, client_record_id, recorded_at, lat, lng, accuracy_m, time_source, received_at)
+      VALUES ${Array(rows).fill('(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
+      ON CONFLICT (shift_id, client_record_id) DO NOTHING`);
+  const heartbeatChunk = 50;
+  const insertHeartbeatChunk = heartbeatInsert(heartbeatChunk);
+  const insertHeartbeat = heartbeatInsert(1);
   const upsertVisit = db.prepare(`
-    INSERT INTO visits (client_record_id, shift_id, site_id, arrived_at, departed_at, received_at, updated_at)
+    INSERT INTO visits (shift_id, client_record_id, site_id, arrived_at, departed_at, received_at, updated_at)
     VALUES (?, ?, ?, ?, ?, ?, ?)
-    ON CONFLICT (client_record_id) DO UPDATE SET
+    ON CONFLICT (shift_id, client_record_id) DO UPDATE SET
       departed_at = COALESCE(excluded.departed_at, visits.departed_at),
-      updated_at = excluded.updated_at
-    WHERE (SELECT employee_id FROM shifts WHERE id = visits.shift_id)
-      = (SELECT employee_id FROM shifts WHERE id = excluded.shift_id)`);
+      updated_at = excluded.updated_at`);
   const upsertExcursion = db.prepare(`
-    INSERT INTO excursions (client_record_id, shift_id, site_id, left_at, returned_at, reason_note, reason_given_at,
+    INSERT INTO excursions (shift_id, client_record_id, site_id, left_at, returned_at, reason_note, reason_given_at,
       received_at, updated_at)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-    ON CONFLICT (client_record_id) DO UPDATE SET
+    ON CONFLICT (shift_id, client_record_id) DO UPDATE SET
       returned_at = COALESCE(excluded.returned_at, excursions.returned_at),
       reason_note = COALESCE(excluded.reason_note, excursions.reason_note),
       reason_given_at = COALESCE(excluded.reason_given_at, excursions.reason_given_at),
-      updated_at = excluded.updated_at
-    WHERE (SELECT employee_id FROM shifts WHERE id = excursions.shift_id)
-      = (SELECT employee_id FROM shifts WHERE id = excluded.shift_id)`);
+      updated_at = excluded.updated_at`);
   const touchShift = db.prepare('UPDATE shifts SET findings_stale = findings_stale + 1 WHERE id = ?');
   const logBatch = db.prepare(`
     INSERT INTO sync_batches (batch_id, employee_id, first_received_at, last_received_at, times_received, records)
@@ -74,11 +68,12 @@ export function createIngest(db: Database.Database) {
     ON CONFLICT (batch_id, employee_id) DO UPDATE SET
       last_received_at = excluded.last_received_at, times_received = sync_batches.times_received + 1`);
 
-  function run(employeeId: string, batchId: string, records: SyncRecord[], now: number): IngestOutcome {
-    const accepted = new Set<string>();
+  function run(employeeId: string, batchId: string, batch: PackedBatch, now: number): PackedOutcome {
+    const accepted: number[] = [];
     const rejected: Rejection[] = [];
     const shifts = new Map<string, ShiftRef | null>();
     const touched = new Set<number>();
+    const reject = (id: string, reason: string) => rejected.push({ id, reason });
 
     const shiftOf = (clientRecordId: string): ShiftRef | null => {
       let ref = shifts.get(clientRecordId);
@@ -88,9 +83,18 @@ export function createIngest(db: Database.Database) {
       }
       return ref;
     };
-    const reject = (id: string, reason: string) => rejected.push({ id, reason });
+    /** The owning shift when it is this employee's, after rejecting the record otherwise. */
+    const ownShift = (shiftClientId: string, clientRecordId: string): ShiftRef | null => {
+      const shift = shiftOf(shiftClientId);
+      if (!shift) reject(clientRecordId, unknownShiftReason);
+      else if (shift.employeeId !== employeeId) reject(clientRecordId, foreignShiftReason);
+      else return shift;
+      return null;
+    };
 
-    const storeShift = (r: ShiftRecord) => {
+    let index = 0;
+    // Shifts go first so that points of a shift in the same batch find it whatever the order.
+    for (const r of batch.shifts) {
       const row = upsertShift.get(
         r.clientRecordId,
         employeeId,
@@ -106,77 +110,59 @@ export function createIngest(db: Database.Database) {
         now,
         now,
       );
-      if (!row) return reject(r.clientRecordId, otherEmployeeReason);
-      shifts.set(r.clientRecordId, { id: row.id, employeeId });
-      accepted.add(r.clientRecordId);
-    };
-
-    /** The owning shift when it is this employee's, after rejecting the record otherwise. */
-    const ownShift = (r: HeartbeatRecord | VisitRecord | ExcursionRecord): ShiftRef | null => {
-      const shift = shiftOf(r.shiftClientId);
-      if (!shift) reject(r.clientRecordId, unknownShiftReason);
-      else if (shift.employeeId !== employeeId) reject(r.clientRecordId, foreignShiftReason);
-      else return shift;
-      return null;
-    };
-
-    const storeHeartbeat = (r: HeartbeatRecord) => {
-      const shift = ownShift(r);
-      if (!shift) return;
-      const { changes } = insertHeartbeat.run(
-        r.clientRecordId,
-        shift.id,
-        r.recordedAt,
-        r.lat,
-        r.lng,
-        r.accuracyM,
-        r.timeSource,
-        now,
-      );
-      if (changes === 0 && heartbeatOwner.get(r.clientRecordId)?.employeeId !== employeeId) {
-        return reject(r.clientRecordId, otherEmployeeReason);
-      }
-      if (changes > 0) touched.add(shift.id);
-      accepted.add(r.clientRecordId);
-    };
-
-    const storeVisit = (r: VisitRecord) => {
-      const shift = ownShift(r);
-      if (!shift) return;
-      const { changes } = upsertVisit.run(r.clientRecordId, shift.id, r.siteId, r.arrivedAt, r.departedAt, now, now);
-      if (changes === 0) return reject(r.clientRecordId, otherEmployeeReason);
-      accepted.add(r.clientRecordId);
-    };
-
-    const storeExcursion = (r: ExcursionRecord) => {
-      const shift = ownShift(r);
-      if (!shift) return;
-      const { changes } = upsertExcursion.run(
-        r.clientRecordId,
-        shift.id,
-        r.siteId,
-        r.leftAt,
-        r.returnedAt,
-        r.reasonNote,
-        r.reasonGivenAt,
-        now,
-        now,
-      );
-      if (changes === 0) return reject(r.clientRecordId, otherEmployeeReason);
-      accepted.add(r.clientRecordId);
-    };
-
-    // Shifts go first so that points of a shift in the same batch find it whatever the order.
-    for (const r of records) if (r.kind === 'shift') storeShift(r);
-    for (const r of records) {
-      if (r.kind === 'heartbeat') storeHeartbeat(r);
-      else if (r.kind === 'visit') storeVisit(r);
-      else if (r.kind === 'excursion') storeExcursion(r);
+      if (row) {
+        shifts.set(r.clientRecordId, { id: row.id, employeeId });
+        accepted.push(index);
+      } else reject(r.clientRecordId, otherEmployeeReason);
+      index++;
     }
+
+    const points: unknown[] = [];
+    const hb = batch.heartbeats;
+    for (let at = 0; at < hb.length; at += heartbeatWidth, index++) {
+      const shift = ownShift(hb[at] as string, hb[at + 1] as string);
+      if (!shift) continue;
+      points.push(shift.id, hb[at + 1], hb[at + 2], hb[at + 3], hb[at + 4], hb[at + 5], hb[at + 6], now);
+      touched.add(shift.id);
+      accepted.push(index);
+    }
+    const chunkLength = heartbeatChunk * heartbeatColumns;
+    let at = 0;
+    for (; at + chunkLength <= points.length; at += chunkLength) {
+      insertHeartbeatChunk.run(points.slice(at, at + chunkLength));
+    }
+    for (; at < points.length; at += heartbeatColumns) insertHeartbeat.run(points.slice(at, at + heartbeatColumns));
+
+    for (const r of batch.others) {
+      const shift = ownShift(r.shiftClientId, r.clientRecordId);
+      index++;
+      if (!shift) continue;
+      if (r.kind === 'visit') {
+        upsertVisit.run(shift.id, r.clientRecordId, r.siteId, r.arrivedAt, r.departedAt, now, now);
+      } else {
+        upsertExcursion.run(
+          shift.id,
+          r.clientRecordId,
+          r.siteId,
+          r.leftAt,
+          r.returnedAt,
+          r.reasonNote,
+          r.reasonGivenAt,
+          now,
+          now,
+        );
+      }
+      accepted.push(index - 1);
+    }
+
     for (const id of touched) touchShift.run(id);
-    logBatch.run(batchId, employeeId, now, now, records.length);
-    return { accepted: [...accepted], rejected };
+    logBatch.run(batchId, employeeId, now, now, index);
+    return { acceptedIndexes: Uint32Array.from(accepted), rejected };
   }
 
-  return db.transaction(run);
+  // IMMEDIATE takes the write lock up front: a read that later upgrades could fail when another
+  // connection to the file wrote in between.
+  const transaction = db.transaction(run);
+  return (employeeId: string, batchId: string, batch: PackedBatch, now: number) =>
+    transaction.immediate(employeeId, batchId, batch, now);
 }

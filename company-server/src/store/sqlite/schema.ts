@@ -68,10 +68,12 @@ const migrations: readonly string[] = [
   CREATE INDEX shifts_findings_stale ON shifts (findings_stale) WHERE findings_stale > 0;
   CREATE INDEX shifts_mock ON shifts (started_at) WHERE mock_location = 1;
 
+  -- Points, visits and excursions are keyed by their shift first: a phone never moves a record to
+  -- another shift, and random ids in one global index would rewrite a random page per insert.
   CREATE TABLE heartbeats (
     id INTEGER PRIMARY KEY,
-    client_record_id TEXT NOT NULL UNIQUE,
     shift_id INTEGER NOT NULL REFERENCES shifts (id),
+    client_record_id TEXT NOT NULL,
     recorded_at INTEGER NOT NULL,
     lat REAL NOT NULL,
     lng REAL NOT NULL,
@@ -79,24 +81,24 @@ const migrations: readonly string[] = [
     time_source TEXT NOT NULL,
     received_at INTEGER NOT NULL
   );
-  CREATE INDEX heartbeats_shift_time ON heartbeats (shift_id, recorded_at);
+  CREATE UNIQUE INDEX heartbeats_record ON heartbeats (shift_id, client_record_id);
 
   CREATE TABLE visits (
     id INTEGER PRIMARY KEY,
-    client_record_id TEXT NOT NULL UNIQUE,
     shift_id INTEGER NOT NULL REFERENCES shifts (id),
+    client_record_id TEXT NOT NULL,
     site_id TEXT NOT NULL,
     arrived_at INTEGER NOT NULL,
     departed_at INTEGER,
     received_at INTEGER NOT NULL,
     updated_at INTEGER NOT NULL
   );
-  CREATE INDEX visits_shift ON visits (shift_id);
+  CREATE UNIQUE INDEX visits_record ON visits (shift_id, client_record_id);
 
   CREATE TABLE excursions (
     id INTEGER PRIMARY KEY,
-    client_record_id TEXT NOT NULL UNIQUE,
     shift_id INTEGER NOT NULL REFERENCES shifts (id),
+    client_record_id TEXT NOT NULL,
     site_id TEXT,
     left_at INTEGER NOT NULL,
     returned_at INTEGER,
@@ -105,7 +107,7 @@ const migrations: readonly string[] = [
     received_at INTEGER NOT NULL,
     updated_at INTEGER NOT NULL
   );
-  CREATE INDEX excursions_shift ON excursions (shift_id);
+  CREATE UNIQUE INDEX excursions_record ON excursions (shift_id, client_record_id);
   CREATE INDEX excursions_left ON excursions (left_at);
 
   CREATE TABLE shift_findings (

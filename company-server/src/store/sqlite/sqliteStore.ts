@@ -8,6 +8,8 @@ import type { CompanyStore } from '../types';
 import { createFindings } from './findings';
 import { createIngest } from './ingest';
 import { applyPragmas, migrate } from './schema';
+import { packBatch, unpackOutcome } from './packedBatch';
+import { IngestWorker } from './workerIngest';
 
 interface EmployeeRow {
   id: string;
@@ -47,8 +49,13 @@ const recordTables: Record<RecordKind, string> = {
   excursion: 'excursions',
 };
 
+export interface SqliteStoreOptions {
+  /** Write upload batches from a worker thread (the server does); in-process otherwise. */
+  ingestInWorker?: boolean;
+}
+
 /** Opens (creating and migrating as needed) the SQLite file at `file`. */
-export function openSqliteStore(file: string): CompanyStore {
+export function openSqliteStore(file: string, options: SqliteStoreOptions = {}): CompanyStore {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   let createdNow: boolean;
@@ -105,12 +112,14 @@ export function openSqliteStore(file: string): CompanyStore {
     removeSite: db.prepare('UPDATE sites SET removed_at = ? WHERE id = ? AND removed_at IS NULL'),
   };
   const ingest = createIngest(db);
+  const worker = options.ingestInWorker ? new IngestWorker(file) : null;
   const findings = createFindings(db);
   const stripRemoved = ({ removedAt: _removed, ...site }: StoredSite): Site => site;
 
   const store: CompanyStore = {
     createdNow,
     async close() {
+      await worker?.close();
       if (db.open) db.close();
     },
 
@@ -122,7 +131,7 @@ export function openSqliteStore(file: string): CompanyStore {
       return q.listEmployees.all().map(toEmployee);
     },
     async createEmployee(e: NewEmployee, now) {
-      return db.transaction(() => {
+      const create = db.transaction(() => {
         const existing = q.findEmployee.get(e.id);
         if (!existing) {
           q.insertEmployee.run(
@@ -150,7 +159,8 @@ export function openSqliteStore(file: string): CompanyStore {
           e.id,
         );
         return 'restored' as const;
-      })();
+      });
+      return create.immediate();
     },
     async removeEmployee(id, now) {
       return q.removeEmployee.run(now, id).changes > 0;
@@ -200,11 +210,13 @@ export function openSqliteStore(file: string): CompanyStore {
     },
 
     async ingest(employeeId, batchId, records, now) {
-      return ingest(employeeId, batchId, records, now);
+      const { packed, ids } = packBatch(records);
+      const outcome = worker
+        ? await worker.ingest(employeeId, batchId, packed, now)
+        : ingest(employeeId, batchId, packed, now);
+      return unpackOutcome(ids, outcome);
     },
-    async refreshFindings(derive, configKey) {
-      findings.refresh(derive, configKey);
-    },
+    refreshFindings: (derive, configKey) => findings.refresh(derive, configKey),
     async violationSources(limit) {
       return findings.sources(limit);
     },

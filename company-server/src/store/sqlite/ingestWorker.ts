@@ -1,0 +1,27 @@
+/** Runs in a worker thread: upload batches are written here, off the thread that answers HTTP. */
+import { parentPort, workerData } from 'node:worker_threads';
+
+import Database from 'better-sqlite3';
+
+import { createIngest } from './ingest';
+import { applyPragmas } from './schema';
+import type { IngestReply, IngestRequest } from './workerIngest';
+
+const db = new Database((workerData as { file: string }).file);
+applyPragmas(db);
+const ingest = createIngest(db);
+
+parentPort!.on('message', (request: IngestRequest | 'close') => {
+  if (request === 'close') {
+    db.close();
+    parentPort!.close();
+    return;
+  }
+  let reply: IngestReply;
+  try {
+    reply = { id: request.id, outcome: ingest(request.employeeId, request.batchId, request.batch, request.now) };
+  } catch (error) {
+    reply = { id: request.id, error: error instanceof Error ? error.message : String(error) };
+  }
+  parentPort!.postMessage(reply, 'outcome' in reply ? [reply.outcome.acceptedIndexes.buffer as ArrayBuffer] : []);
+});

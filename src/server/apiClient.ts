@@ -1,0 +1,296 @@
+import type { PreferenceStore } from '../app/preferenceStore';
+import { LoginStatus, SyncStatus } from '../data/records/codes';
+import { newClientRecordId } from '../data/records/clientRecordId';
+import type { RandomSource } from '../platform/random/types';
+import type { SecureKeyStore } from '../platform/secureStore/types';
+import { endpointUrl } from './apiBaseUrl';
+import type { CredentialSlot } from './credentialProviders';
+import {
+  exchange,
+  isJsonObject,
+  parseJson,
+  platformFetch,
+  type FetchLike,
+  type HttpReply,
+  type JsonObject,
+} from './http';
+
+export interface ApiResult {
+  /** The last response's status; 0 when none was had; 401 without traffic when no token is held. */
+  status: number;
+  /** The body as JSON, or undefined when it was empty or not JSON. */
+  body: unknown;
+}
+
+export interface SignInOutcome {
+  status: LoginStatus;
+  /** Set for `rejected`. */
+  message?: string;
+  /** The server's user object, for `ok`; may be absent. */
+  user?: JsonObject;
+}
+
+export interface BatchResult {
+  status: SyncStatus;
+  /** Record ids the server took; empty unless `done`. */
+  accepted: string[];
+  /** Record id to reason; empty unless `done`. */
+  rejected: Map<string, string>;
+  /** Set for `failed` when there is something to say. */
+  detail?: string;
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+
+export const API_TIME_LIMITS = { signInMs: 8_000, sitesMs: 8_000, syncMs: 60_000 };
+export type ApiTimeLimits = typeof API_TIME_LIMITS;
+
+export const SIGN_IN_MESSAGES = {
+  notConfigured: 'The server address is not configured correctly.',
+  otherPhone: 'This account is registered to a different phone. Ask your supervisor to move it to this one.',
+  noMatch: 'That ID and password do not match.',
+  unexpectedReply: 'The server sent an unexpected reply.',
+  refused: (status: number) => `The server refused the sign-in (${status}).`,
+};
+
+/** Key of the bearer token in the secure key store (the same name the preference had). */
+export const TOKEN_KEY = 'api_token';
+const REVOKED_MARKER = 'device_revoked';
+
+export interface ApiClientOptions {
+  /** The API root, as resolved for this platform; checked before anything is sent. */
+  apiBaseUrl: string;
+  preferences: PreferenceStore;
+  secureStore: SecureKeyStore;
+  random: RandomSource;
+  credentialProvider: CredentialSlot;
+  fetch?: FetchLike;
+  limits?: Partial<ApiTimeLimits>;
+}
+
+const emptyBatch = (status: SyncStatus, detail?: string): BatchResult => ({
+  status,
+  accepted: [],
+  rejected: new Map(),
+  ...(detail === undefined ? {} : { detail }),
+});
+
+const isRevoked = (reply: HttpReply) => reply.status === 401 && reply.text.includes(REVOKED_MARKER);
+const wantsRenewal = (reply: HttpReply) => reply.status === 401 && !reply.text.includes(REVOKED_MARKER);
+
+/** The only way the app reaches its server; one per execution context. Never throws to its caller. */
+export class ApiClient {
+  private cachedToken: string | null = null;
+  private reauthenticating = false;
+  private readonly fetchImpl: FetchLike;
+  private readonly limits: ApiTimeLimits;
+
+  constructor(private readonly options: ApiClientOptions) {
+    this.fetchImpl = options.fetch ?? platformFetch;
+    this.limits = { ...API_TIME_LIMITS, ...options.limits };
+  }
+
+  get apiBaseUrl(): string {
+    return this.options.apiBaseUrl;
+  }
+
+  async currentToken(): Promise<string | null> {
+    if (this.cachedToken === null) this.cachedToken = await this.readStoredToken();
+    return this.cachedToken;
+  }
+
+  private async readStoredToken(): Promise<string | null> {
+    const { secureStore, preferences } = this.options;
+    try {
+      const stored = await secureStore.get(TOKEN_KEY);
+      if (stored) return stored;
+      // A token an older build left in the plain preferences moves into the key store.
+      const legacy = await preferences.get('api_token');
+      if (!legacy) return null;
+      await secureStore.set(TOKEN_KEY, legacy);
+      await preferences.remove('api_token');
+      return legacy;
+    } catch {
+      return null;
+    }
+  }
+
+  async clearToken(): Promise<void> {
+    this.cachedToken = null;
+    const { secureStore, preferences } = this.options;
+    await secureStore.remove(TOKEN_KEY).catch(() => undefined);
+    await preferences.remove('api_token').catch(() => undefined);
+    await preferences.remove('api_user_id').catch(() => undefined);
+  }
+
+  async deviceKey(): Promise<string> {
+    const { preferences, random } = this.options;
+    const stored = await preferences.get('device_key');
+    if (stored) return stored;
+    const hex = Array.from(random.bytes(16), (byte) => byte.toString(16).padStart(2, '0')).join('');
+    const key = `android-${hex}`;
+    // The preference copy holds the key even when the platform store refuses the write.
+    await preferences.set('device_key', key).catch(() => undefined);
+    return key;
+  }
+
+  async signIn(employeeId: string, password: string): Promise<SignInOutcome> {
+    const url = endpointUrl(this.options.apiBaseUrl, '/auth/login');
+    if (url === null) return { status: LoginStatus.rejected, message: SIGN_IN_MESSAGES.notConfigured };
+
+    let reply: HttpReply;
+    try {
+      const body = { login_id: employeeId, password, device_key: await this.deviceKey(), platform: 'android' };
+      reply = await exchange(
+        this.fetchImpl,
+        url,
+        { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) },
+        this.limits.signInMs,
+      );
+    } catch {
+      return { status: LoginStatus.offline };
+    }
+
+    if (reply.status === 409) return { status: LoginStatus.rejected, message: SIGN_IN_MESSAGES.otherPhone };
+    if (reply.status === 401) return { status: LoginStatus.rejected, message: SIGN_IN_MESSAGES.noMatch };
+    if (reply.status !== 200) return { status: LoginStatus.rejected, message: SIGN_IN_MESSAGES.refused(reply.status) };
+
+    const body = parseJson(reply.text);
+    if (!isJsonObject(body) || typeof body.token !== 'string' || body.token === '') {
+      return { status: LoginStatus.rejected, message: SIGN_IN_MESSAGES.unexpectedReply };
+    }
+    const token = body.token;
+    this.cachedToken = token;
+    const user = isJsonObject(body.user) ? body.user : undefined;
+    // This context goes on with the token in memory even if the key store refuses it.
+    await this.options.secureStore.set(TOKEN_KEY, token).catch(() => undefined);
+    if (typeof user?.id === 'string') await this.options.preferences.set('api_user_id', user.id).catch(() => undefined);
+    return user ? { status: LoginStatus.ok, user } : { status: LoginStatus.ok };
+  }
+
+  /** One silent re-sign-in at a time; a second asked for meanwhile is refused, not queued. */
+  async reauthenticate(): Promise<boolean> {
+    if (this.reauthenticating) return false;
+    const provider = this.options.credentialProvider.current;
+    if (!provider) return false;
+    this.reauthenticating = true;
+    try {
+      const credentials = await provider();
+      if (!credentials) return false;
+      return (await this.signIn(credentials.id, credentials.password)).status === LoginStatus.ok;
+    } catch {
+      return false;
+    } finally {
+      this.reauthenticating = false;
+    }
+  }
+
+  async request(method: HttpMethod | string, path: string, body?: JsonObject): Promise<ApiResult> {
+    const token = await this.currentToken();
+    if (token === null) return { status: 401, body: undefined };
+    const url = endpointUrl(this.options.apiBaseUrl, path);
+    if (url === null) return { status: 0, body: undefined };
+
+    const verb = method === 'POST' || method === 'PATCH' || method === 'DELETE' ? method : 'GET';
+    // A GET cannot carry a body over fetch; one given with it is left out.
+    const payload = body !== undefined && verb !== 'GET' ? JSON.stringify(body) : undefined;
+    const send = (bearer: string) =>
+      exchange(this.fetchImpl, url, {
+        method: verb,
+        headers: {
+          authorization: `Bearer ${bearer}`,
+          ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
+        },
+        ...(payload === undefined ? {} : { body: payload }),
+      });
+
+    try {
+      let reply = await send(token);
+      if (wantsRenewal(reply) && (await this.reauthenticate())) {
+        const renewed = await this.currentToken();
+        if (renewed !== null) reply = await send(renewed);
+      }
+      return { status: reply.status, body: parseJson(reply.text) };
+    } catch {
+      return { status: 0, body: undefined };
+    }
+  }
+
+  async fetchSites(): Promise<JsonObject[] | null> {
+    const token = await this.currentToken();
+    if (token === null) return null;
+    const url = endpointUrl(this.options.apiBaseUrl, '/sites');
+    if (url === null) return null;
+    const send = (bearer: string) =>
+      exchange(
+        this.fetchImpl,
+        url,
+        { method: 'GET', headers: { authorization: `Bearer ${bearer}` } },
+        this.limits.sitesMs,
+      );
+
+    try {
+      let reply = await send(token);
+      if (wantsRenewal(reply) && (await this.reauthenticate())) {
+        const renewed = await this.currentToken();
+        if (renewed !== null) reply = await send(renewed);
+      }
+      if (reply.status !== 200) return null;
+      const body = parseJson(reply.text);
+      const sites = isJsonObject(body) ? body.sites : undefined;
+      // A list with anything but objects in it is not a site list.
+      if (!Array.isArray(sites) || !sites.every(isJsonObject)) return null;
+      return sites;
+    } catch {
+      return null;
+    }
+  }
+
+  async uploadBatch(records: readonly JsonObject[], isRetry = false): Promise<BatchResult> {
+    if (records.length === 0) return emptyBatch(SyncStatus.nothingToDo);
+    const token = await this.currentToken();
+    if (token === null) return emptyBatch(SyncStatus.noSession);
+    const url = endpointUrl(this.options.apiBaseUrl, '/sync');
+    if (url === null) return emptyBatch(SyncStatus.offline);
+
+    let reply: HttpReply;
+    try {
+      const body = JSON.stringify({ batch_id: newClientRecordId(this.options.random), records });
+      reply = await exchange(
+        this.fetchImpl,
+        url,
+        { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body },
+        this.limits.syncMs,
+      );
+    } catch {
+      return emptyBatch(SyncStatus.offline);
+    }
+
+    if (reply.status === 401) {
+      if (!isRevoked(reply) && !isRetry && (await this.reauthenticate())) return this.uploadBatch(records, true);
+      await this.clearToken();
+      return emptyBatch(SyncStatus.sessionEnded);
+    }
+    if (reply.status !== 200) return emptyBatch(SyncStatus.failed, `Server returned ${reply.status}.`);
+    return readBatchReply(parseJson(reply.text));
+  }
+}
+
+function readBatchReply(body: unknown): BatchResult {
+  if (!isJsonObject(body)) return emptyBatch(SyncStatus.failed);
+  const { accepted = [], rejected = [] } = body;
+  if (!Array.isArray(accepted) || !Array.isArray(rejected)) return emptyBatch(SyncStatus.failed);
+  const reasons = new Map<string, string>();
+  for (const element of rejected) {
+    const entry = isJsonObject(element) ? element : {};
+    reasons.set(
+      typeof entry.id === 'string' ? entry.id : '?',
+      typeof entry.reason === 'string' ? entry.reason : 'rejected',
+    );
+  }
+  return {
+    status: SyncStatus.done,
+    accepted: accepted.filter((id): id is string => typeof id === 'string'),
+    rejected: reasons,
+  };
+}

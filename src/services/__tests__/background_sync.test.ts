@@ -1,0 +1,154 @@
+import type { CompanyServerHandle } from '../../../company-server/src';
+import { fakePlatform } from '../../platform/fakes';
+import { fakeWorkScheduler } from '../../platform/workScheduler/fake';
+import { TOKEN_KEY } from '../../server/apiClient';
+import { nodeFetch } from '../../sync/__tests__/support/nodeFetch';
+import {
+  loginPosts,
+  newPhone,
+  phoneSettings,
+  serverTotal,
+  shiftWithPoints,
+  signIn,
+  startServer,
+  type Phone,
+} from '../../sync/__tests__/support/phone';
+import {
+  backgroundSyncDispatcherFor,
+  backgroundSyncTask,
+  backgroundSyncWork,
+  cancelBackgroundSync,
+  registerBackgroundSync,
+} from '../background_sync';
+
+let server: CompanyServerHandle;
+let phone: Phone;
+
+beforeEach(async () => {
+  server = await startServer({ tokenTtlMs: 3_600_000 });
+  phone = await newPhone(server);
+});
+
+afterEach(async () => {
+  await phone.close();
+  await server.close();
+});
+
+/** The scheduler as the app leaves it after start-up, its runs in contexts of their own on this phone. */
+async function scheduledOnPhone() {
+  const scheduler = fakeWorkScheduler();
+  const contexts = () =>
+    fakePlatform({
+      database: phone.platform.database,
+      preferences: phone.platform.preferences,
+      secureStore: phone.platform.secureStore,
+    });
+  await scheduler.initialize(backgroundSyncDispatcherFor(contexts, phoneSettings(server), { fetch: nodeFetch }));
+  await registerBackgroundSync(scheduler);
+  return { scheduler, run: () => scheduler.runTask(backgroundSyncTask) };
+}
+
+describe('registration', () => {
+  it('keeps one task across repeated sign-ins and schedules it again after a log-off', async () => {
+    const scheduler = fakeWorkScheduler();
+    await registerBackgroundSync(scheduler);
+    await registerBackgroundSync(scheduler);
+    expect([...scheduler.registered.values()]).toEqual([
+      {
+        uniqueName: 'vestrel-background-sync',
+        taskName: 'vestrel-background-sync',
+        frequencyMinutes: 15,
+        requiresNetwork: true,
+        ifExists: 'keep',
+      },
+    ]);
+    await cancelBackgroundSync(scheduler);
+    expect(scheduler.registered.size).toBe(0);
+    await registerBackgroundSync(scheduler);
+    expect(scheduler.registered.get(backgroundSyncTask)).toBe(backgroundSyncWork);
+  });
+
+  it('swallows scheduler errors', async () => {
+    const scheduler = fakeWorkScheduler();
+    scheduler.registerError = new Error('no scheduler');
+    scheduler.cancelError = new Error('no scheduler');
+    await expect(registerBackgroundSync(scheduler)).resolves.toBeUndefined();
+    await expect(cancelBackgroundSync(scheduler)).resolves.toBeUndefined();
+  });
+});
+
+describe('a scheduled run', () => {
+  it('uploads the signed-in employee’s records and answers success', async () => {
+    shiftWithPoints(phone, 450);
+    await signIn(phone);
+    const { run } = await scheduledOnPhone();
+    server.clearRequests();
+
+    await expect(run()).resolves.toBe(true);
+    expect(phone.rows.unsyncedIds()).toEqual([]);
+    expect(await serverTotal(server)).toBe(451);
+  });
+
+  it('does nothing while signed out: no request reaches the server', async () => {
+    shiftWithPoints(phone, 2);
+    const { run } = await scheduledOnPhone();
+
+    await expect(run()).resolves.toBe(true);
+    expect(server.requests()).toEqual([]);
+    expect(phone.rows.unsyncedIds()).toHaveLength(3);
+  });
+
+  it('signed in offline (no token): reports no session, sends nothing and keeps the records', async () => {
+    shiftWithPoints(phone, 2);
+    await phone.context.preferences.set('logged_in_user_id', 'field_user');
+    const { run } = await scheduledOnPhone();
+
+    await expect(run()).resolves.toBe(true);
+    expect(server.requests()).toEqual([]);
+    expect(phone.rows.unsyncedIds()).toHaveLength(3);
+  });
+
+  it.each([
+    ['blocked on the phone: no renewal is attempted', 1, 0],
+    ['not blocked on the phone: one renewal is attempted', 0, 1],
+  ])('after a 401 for an employee %s', async (_case, blockedOnPhone, renewals) => {
+    shiftWithPoints(phone, 2);
+    await signIn(phone);
+    phone.rows.db.prepare('UPDATE users SET isBlocked = ? WHERE id = ?').run(blockedOnPhone, 'field_user');
+    await server.admin.setBlocked('field_user', true);
+    const { run } = await scheduledOnPhone();
+    server.clearRequests();
+
+    await expect(run()).resolves.toBe(true);
+    expect(loginPosts(server)).toHaveLength(renewals);
+    // The session ended: the token is gone, the session preferences stay.
+    expect(phone.platform.secureStore.values.has(TOKEN_KEY)).toBe(false);
+    expect(phone.platform.preferences.values.get('logged_in_user_id')).toBe('field_user');
+    expect(phone.rows.unsyncedIds()).toHaveLength(3);
+  });
+
+  it('renews an expired token silently with the stored password', async () => {
+    shiftWithPoints(phone, 2);
+    await signIn(phone);
+    server.advanceClock(2 * 3_600_000);
+    const { run } = await scheduledOnPhone();
+    server.clearRequests();
+
+    await expect(run()).resolves.toBe(true);
+    expect(loginPosts(server)).toHaveLength(1);
+    expect(phone.rows.unsyncedIds()).toEqual([]);
+  });
+
+  it('answers success even when its context cannot be built', async () => {
+    const dispatcher = backgroundSyncDispatcherFor(() => {
+      throw new Error('no platform');
+    });
+    await expect(dispatcher(backgroundSyncTask)).resolves.toBe(true);
+  });
+
+  it('answers success when the preference store cannot be read', async () => {
+    const { run } = await scheduledOnPhone();
+    phone.platform.preferences.failLoads = 1;
+    await expect(run()).resolves.toBe(true);
+  });
+});

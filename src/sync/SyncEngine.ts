@@ -1,0 +1,188 @@
+import type { PreferenceStore } from '../app/preferenceStore';
+import type { LocalStore } from '../data/LocalStore';
+import { SyncStatus } from '../data/records/codes';
+import type { ApiClient, BatchResult } from '../server/apiClient';
+import { collectUnsynced, type CollectedUnsynced } from './collect';
+import { stopMessage, summaryMessage, syncMessages } from './syncMessages';
+import { toWire, type CollectedRecord, type SyncTable } from './wireRecords';
+
+export const BATCH_SIZE = 400;
+/** An unforced request within this long after a successful run is refused. */
+export const THROTTLE_MS = 120_000;
+
+/** What `syncAll` needs of the server link: the context's `ApiClient`. */
+export type BatchUploader = Pick<ApiClient, 'uploadBatch'>;
+
+/** The outcome of one upload run, as the screens show it. */
+export interface SyncRun {
+  ok: boolean;
+  message: string;
+  /** The last batch came back `sessionEnded`: the sign-in screen should follow a manual sync. */
+  sessionEnded: boolean;
+}
+
+/** The admin console's part in `adminSyncNow`. */
+export interface AdminSyncView {
+  setSyncing(syncing: boolean): void;
+  setUnsyncedCount(count: number): void;
+  isShown(): boolean;
+  showSnackbar(snackbar: SyncSnackbar): void;
+}
+
+export interface SyncSnackbar {
+  message: string;
+  ok: boolean;
+  colour: string;
+  durationMs: number;
+}
+
+export const snackbarColours = { ok: '#14834A', failed: '#D4382F' } as const;
+export const SNACKBAR_MS = 4_000;
+
+export function syncSnackbar(run: SyncRun): SyncSnackbar {
+  return {
+    message: run.message,
+    ok: run.ok,
+    colour: run.ok ? snackbarColours.ok : snackbarColours.failed,
+    durationMs: SNACKBAR_MS,
+  };
+}
+
+export interface SyncEngineDeps {
+  store: LocalStore;
+  preferences: PreferenceStore;
+  api: BatchUploader;
+  now?: () => number;
+}
+
+/** Splits in collected order. */
+function batches<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let start = 0; start < items.length; start += size) out.push(items.slice(start, start + size));
+  return out;
+}
+
+const notOk = (message: string, sessionEnded = false): SyncRun => ({ ok: false, message, sessionEnded });
+
+/**
+ * The one way records reach the server. One engine per execution context: the in-flight run and the
+ * time of the last success are this context's alone.
+ */
+export class SyncEngine {
+  private inFlightSync: Promise<void> | null = null;
+  private lastSuccessAt: number | null = null;
+  private readonly now: () => number;
+
+  constructor(private readonly deps: SyncEngineDeps) {
+    this.now = deps.now ?? Date.now;
+  }
+
+  /** The signed-in account's unsynced records; a database error reaches the caller. */
+  async collectUnsynced(): Promise<CollectedUnsynced> {
+    return collectUnsynced(this.deps.store, await this.signedInUser());
+  }
+
+  async countUnsynced(): Promise<number> {
+    try {
+      return (await this.collectUnsynced()).records.length;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** One full upload run; never throws. */
+  async syncAll(): Promise<SyncRun> {
+    let collected: CollectedUnsynced;
+    try {
+      const userId = await this.signedInUser();
+      if (userId === null) return notOk(syncMessages.noSession);
+      collected = await collectUnsynced(this.deps.store, userId);
+    } catch (error) {
+      return notOk(syncMessages.readFailed(error));
+    }
+    const { records } = collected;
+    if (records.length === 0) return { ok: true, message: syncMessages.nothingToSync, sessionEnded: false };
+
+    let acceptedTotal = 0;
+    const rejectedAll = new Map<string, string>();
+    for (const batch of batches(records, BATCH_SIZE)) {
+      const result = await this.upload(batch);
+      if (result.status === SyncStatus.nothingToDo) continue;
+      if (result.status !== SyncStatus.done) {
+        return notOk(stopMessage(result.status, result.detail), result.status === SyncStatus.sessionEnded);
+      }
+      try {
+        await this.deps.store.markSynced(acceptedRows(batch, result.accepted));
+      } catch (error) {
+        // The server has them; the next run sends them again and the server knows them by id.
+        return notOk(syncMessages.markFailed(error));
+      }
+      acceptedTotal += result.accepted.length;
+      for (const [id, reason] of result.rejected) rejectedAll.set(id, reason);
+    }
+    return { ok: true, message: summaryMessage(acceptedTotal, records.length, rejectedAll.size), sessionEnded: false };
+  }
+
+  /**
+   * The throttled automatic upload. Without force: refused while a run is going or within two minutes
+   * of a success. With force: waits for a running one, then runs its own. Answers whether it ran.
+   */
+  async requestSync(force = false): Promise<boolean> {
+    while (this.inFlightSync) {
+      if (!force) return false;
+      await this.inFlightSync;
+    }
+    if (!force && this.lastSuccessAt !== null && this.now() - this.lastSuccessAt < THROTTLE_MS) return false;
+    const run = (async () => {
+      try {
+        if ((await this.syncAll()).ok) this.lastSuccessAt = this.now();
+      } catch {
+        // A trigger never fails; the next one tries again.
+      } finally {
+        this.inFlightSync = null;
+      }
+    })();
+    this.inFlightSync = run;
+    await run;
+    return true;
+  }
+
+  /** The admin console's "Sync Now": not throttled and not joined to a running request. */
+  async adminSyncNow(view: AdminSyncView): Promise<void> {
+    view.setSyncing(true);
+    let run: SyncRun;
+    try {
+      run = await this.syncAll();
+      view.setUnsyncedCount(await this.countUnsynced());
+    } finally {
+      view.setSyncing(false);
+    }
+    if (view.isShown()) view.showSnackbar(syncSnackbar(run));
+  }
+
+  private async signedInUser(): Promise<string | null> {
+    return (await this.deps.preferences.get('logged_in_user_id')) ?? null;
+  }
+
+  private async upload(batch: CollectedRecord[]): Promise<BatchResult> {
+    try {
+      return await this.deps.api.uploadBatch(batch.map(toWire));
+    } catch {
+      return { status: SyncStatus.failed, accepted: [], rejected: new Map() };
+    }
+  }
+}
+
+/** The local ids, per table, of the batch's records the server listed as accepted. */
+function acceptedRows(batch: readonly CollectedRecord[], accepted: readonly string[]): Record<SyncTable, number[]> {
+  const ids = new Set(accepted);
+  const rows: Record<SyncTable, number[]> = { shifts: [], gps_points: [], visits: [], compliance_alerts: [] };
+  for (const record of batch) {
+    if (ids.has(record.client_record_id as string)) rows[record.$table].push(record.$localId);
+  }
+  return rows;
+}
+
+export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
+  return new SyncEngine(deps);
+}

@@ -1,0 +1,169 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { LocalStore } from '../../data/LocalStore';
+import { nodeDatabaseDriver } from '../../platform/database/node';
+import { nodeRandom } from '../../platform/random/fake';
+import { fakeSecureKeyStore } from '../../platform/secureStore/fake';
+import { collectUnsynced } from '../collect';
+import { CLIENT_SITE, MINUTE, T0, phoneRows, type PhoneRows } from './support/phoneRows';
+
+let rows: PhoneRows;
+let store: LocalStore;
+
+beforeEach(async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'collect-'));
+  store = new LocalStore({
+    driver: nodeDatabaseDriver(dir),
+    secureStore: fakeSecureKeyStore(),
+    random: nodeRandom,
+    seedPasswords: { admin: '', stationed_user: '', field_user: '' },
+  });
+  await store.database();
+  rows = phoneRows(path.join(dir, 'kestrum.db'));
+});
+
+afterEach(async () => {
+  rows.close();
+  await (await store.database()).close();
+});
+
+const collect = (userId: string | null = 'field_user') => collectUnsynced(store, userId);
+
+describe('wire records', () => {
+  it('sends an open shift without its end keys, in the documented key order', async () => {
+    const id = rows.shift({ startedAt: T0, mockLocationDetected: 1 });
+    const [record] = (await collect()).records;
+    expect(Object.keys(record)).toEqual([
+      'client_record_id',
+      'kind',
+      'started_at',
+      'started_lat',
+      'started_lng',
+      'started_site_id',
+      'time_source',
+      'mock_location',
+      '$table',
+      '$localId',
+    ]);
+    expect(record).toMatchObject({
+      client_record_id: id,
+      kind: 'shift',
+      started_at: '2025-06-15T03:00:00.000Z',
+      started_site_id: CLIENT_SITE,
+      time_source: 'SERVER_CLOCK',
+      mock_location: true,
+      $table: 'shifts',
+    });
+  });
+
+  it('sends a closed shift with its end values between the start and the time source', async () => {
+    rows.shift({ endedAt: T0 + 90 * MINUTE + 7, endedLat: 12.5, endedLng: 77.5 });
+    const [record] = (await collect()).records;
+    expect(Object.keys(record).slice(6, 10)).toEqual(['ended_at', 'ended_lat', 'ended_lng', 'time_source']);
+    expect(record).toMatchObject({ ended_at: '2025-06-15T04:30:00.007Z', ended_lat: 12.5, ended_lng: 77.5 });
+    expect(record.mock_location).toBe(false);
+  });
+
+  it.each([
+    ['a depot code', 'depot_1'],
+    ['no site', null],
+  ])('sends a shift begun at %s with started_site_id null', async (_case, site) => {
+    rows.shift({ startedGeofenceId: site });
+    const [record] = (await collect()).records;
+    expect(record).toHaveProperty('started_site_id', null);
+  });
+
+  it('turns a heartbeat, a visit and an excursion into their wire forms', async () => {
+    const shift = rows.shift();
+    const point = rows.point({ shiftClientId: shift, timestamp: T0 + 61_001, accuracy: 4.25 });
+    const visit = rows.visit({ shiftClientId: shift, departureTime: T0 + 20 * MINUTE });
+    const alert = rows.alert({ shiftClientId: shift, endTime: T0 + 40 * MINUTE, reason: 'Fuel stop' });
+    const [, heartbeat, visitRecord, excursion] = (await collect()).records;
+
+    expect(Object.entries(heartbeat)).toEqual([
+      ['client_record_id', point],
+      ['kind', 'heartbeat'],
+      ['shift_client_id', shift],
+      ['recorded_at', '2025-06-15T03:01:01.001Z'],
+      ['lat', 12.9719],
+      ['lng', 77.6412],
+      ['accuracy_m', 4.25],
+      ['time_source', 'PHONE_CLOCK'],
+      ['$table', 'gps_points'],
+      ['$localId', 1],
+    ]);
+    expect(Object.entries(visitRecord).slice(0, 6)).toEqual([
+      ['client_record_id', visit],
+      ['kind', 'visit'],
+      ['shift_client_id', shift],
+      ['account_id', CLIENT_SITE],
+      ['arrived_at', '2025-06-15T03:05:00.000Z'],
+      ['departed_at', '2025-06-15T03:20:00.000Z'],
+    ]);
+    expect(Object.entries(excursion).slice(0, 8)).toEqual([
+      ['client_record_id', alert],
+      ['kind', 'excursion'],
+      ['shift_client_id', shift],
+      ['site_id', null],
+      ['left_at', '2025-06-15T03:10:00.000Z'],
+      ['returned_at', '2025-06-15T03:40:00.000Z'],
+      ['reason_note', 'Fuel stop'],
+      ['reason_given_at', '2025-06-15T03:10:00.000Z'],
+    ]);
+  });
+
+  it('leaves out the open ends and an absent reason', async () => {
+    const shift = rows.shift();
+    rows.visit({ shiftClientId: shift });
+    rows.alert({ shiftClientId: shift, alertType: 'MOCK_LOCATION' });
+    const [, visit, excursion] = (await collect()).records;
+    expect(visit).not.toHaveProperty('departed_at');
+    expect(excursion).not.toHaveProperty('returned_at');
+    expect(excursion).not.toHaveProperty('reason_note');
+    expect(excursion).not.toHaveProperty('reason_given_at');
+    expect(excursion.kind).toBe('excursion');
+  });
+});
+
+describe('what is collected', () => {
+  it('skips the rows the server cannot take and keeps ids in reading order', async () => {
+    const later = rows.shift({ startedAt: T0 + 60 * MINUTE, endedAt: T0 + 70 * MINUTE });
+    const earlier = rows.shift({ startedAt: T0, endedAt: T0 + 30 * MINUTE, userId: 'field_user' });
+    const kept = [
+      rows.point({ shiftClientId: earlier }),
+      rows.visit({ shiftClientId: earlier }),
+      rows.alert({ shiftClientId: earlier }),
+    ];
+    rows.point({ shiftClientId: null });
+    rows.point({ shiftClientId: earlier, clientRecordId: null });
+    rows.visit({ shiftClientId: earlier, geofenceLocationId: 'client_1' });
+    rows.visit({ shiftClientId: earlier, clientRecordId: null });
+    rows.visit({ shiftClientId: null });
+    rows.alert({ shiftClientId: earlier, clientRecordId: null });
+    rows.alert({ shiftClientId: null });
+
+    const { records, idsByTable } = await collect();
+    expect(records.map((r) => r.client_record_id)).toEqual([earlier, later, ...kept]);
+    expect(idsByTable).toEqual({ shifts: [2, 1], gps_points: [1], visits: [1], compliance_alerts: [1] });
+  });
+
+  it('takes only the rows of the given account, and nothing without one', async () => {
+    const own = rows.shift({ userId: 'field_user' });
+    rows.point({ shiftClientId: own });
+    const other = rows.shift({ userId: 'stationed_user' });
+    rows.point({ shiftClientId: other, userId: 'stationed_user' });
+    rows.alert({ shiftClientId: other, userId: 'stationed_user' });
+
+    expect((await collect('field_user')).records).toHaveLength(2);
+    expect((await collect('stationed_user')).records).toHaveLength(3);
+    expect((await collect(null)).records).toHaveLength(0);
+  });
+
+  it('leaves synced rows out', async () => {
+    const shift = rows.shift();
+    rows.point({ shiftClientId: shift });
+    rows.db.exec('UPDATE gps_points SET isSynced = 1');
+    expect((await collect()).records.map((r) => r.kind)).toEqual(['shift']);
+  });
+});
