@@ -30,7 +30,10 @@ const password = 'bench-password';
 const rate = (records: number, seconds: number) => Math.round(records / seconds).toLocaleString('en-US');
 
 async function prepareDatabase(file: string): Promise<void> {
-  const store = await openStore({ ...defaultSettings, databasePath: file, demoData: true }, Date.now());
+  const store = await openStore(
+    { ...defaultSettings, databasePath: file, demoData: true, ingestInWorker: false },
+    Date.now(),
+  );
   const passwordHash = await hashPassword(password);
   for (let e = 0; e < employees; e++) {
     await store.createEmployee(

@@ -59,7 +59,8 @@ async function readStdin(): Promise<string> {
 }
 
 async function runCommand(settings: ServerSettings, command: string, id: string | undefined): Promise<void> {
-  const store = await openStore(settings, Date.now());
+  // Commands write no uploads, so they need no ingest worker.
+  const store = await openStore({ ...settings, ingestInWorker: false }, Date.now());
   const admin = adminCommands(store, Date.now);
   const needId = () => {
     if (!id) throw new SettingsError(`${command} needs an employee ID.\n\n${usage}`);

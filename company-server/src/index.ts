@@ -11,10 +11,13 @@
  *   await server.close();
  *
  * startCompanyServer(options?: StartOptions): Promise<CompanyServerHandle>
- *   Every option is optional. Defaults: loopback (127.0.0.1), port 0 (a free port), a fresh SQLite
- *   file in a new temporary directory (deleted by close()), the demo sites and accounts (no
- *   passwords unless `demoPasswords` gives them), no web app, no update manifest, both time
- *   stand-ins on free ports, silent logging, the real clock.
+ *   StartOptions, all optional: host ("127.0.0.1"), port (0 = a free port), databasePath (a fresh
+ *   file in a new temporary directory, deleted by close()), tokenTtlMs (12 h), silenceGapMinutes
+ *   (90), webDir (none), manifest (none published), demoData (true: the demo sites and accounts),
+ *   demoPasswords ({ admin?, stationed_user?, field_user? }; none by default, so no sign-in),
+ *   timeServicePorts (free ports), displayTimeZone ("UTC"), logLevel ("silent"), bodyLimit
+ *   (4 MiB), ingestInWorker (true, as the command line), now (Date.now).
+ *   Demo ids: demoSiteIds.depot / .warehouse / .client, exported with demoSites and demoEmployees.
  *
  * CompanyServerHandle
  *   url, apiBaseUrl, port, databasePath
