@@ -5,6 +5,7 @@ import { resolveApiBaseUrl } from '../server/apiBaseUrl';
 import { ApiClient } from '../server/apiClient';
 import type { CredentialSlot } from '../server/credentialProviders';
 import type { FetchLike } from '../server/http';
+import { createSyncEngine, type SyncEngine } from '../sync/SyncEngine';
 import { buildSettings, type BuildSettings } from './buildSettings';
 import { PreferenceStore } from './preferenceStore';
 
@@ -20,6 +21,7 @@ export interface ExecutionContext {
   readonly preferences: PreferenceStore;
   readonly credentialProvider: CredentialSlot;
   readonly api: ApiClient;
+  readonly sync: SyncEngine;
 }
 
 export interface ExecutionContextOptions {
@@ -34,24 +36,27 @@ export function createExecutionContext(
 ): ExecutionContext {
   const preferences = new PreferenceStore(platform.preferences);
   const credentialProvider: CredentialSlot = { current: null };
+  const store = new LocalStore({
+    driver: platform.database,
+    secureStore: platform.secureStore,
+    random: platform.random,
+    seedPasswords: settings.seedPasswords,
+  });
+  const api = new ApiClient({
+    apiBaseUrl: resolveApiBaseUrl(settings.apiBaseUrl, apiOrigin.defaultApiBaseUrl()),
+    preferences,
+    secureStore: platform.secureStore,
+    random: platform.random,
+    credentialProvider,
+    fetch: options.fetch,
+  });
   return {
     platform,
     settings,
-    store: new LocalStore({
-      driver: platform.database,
-      secureStore: platform.secureStore,
-      random: platform.random,
-      seedPasswords: settings.seedPasswords,
-    }),
+    store,
     preferences,
     credentialProvider,
-    api: new ApiClient({
-      apiBaseUrl: resolveApiBaseUrl(settings.apiBaseUrl, apiOrigin.defaultApiBaseUrl()),
-      preferences,
-      secureStore: platform.secureStore,
-      random: platform.random,
-      credentialProvider,
-      fetch: options.fetch,
-    }),
+    api,
+    sync: createSyncEngine({ store, preferences, api }),
   };
 }

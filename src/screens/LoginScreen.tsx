@@ -1,8 +1,9 @@
-import { useRef, type ReactNode } from 'react';
+import { useRef, type ComponentProps } from 'react';
 import {
   Keyboard,
   KeyboardAvoidingView,
   Platform,
+  Pressable,
   ScrollView,
   StyleSheet,
   View,
@@ -120,11 +121,16 @@ export function LoginScreen() {
 }
 
 /**
- * The tooltip's child. On a touch screen the tooltip's own pressable takes the tap and passes it to
- * this child's `onPress`, so the toggle still answers a plain tap there.
+ * The tooltip's child, pressable itself: it lies above the icon button and takes the taps on the
+ * glyph. The tooltip adds its hover handlers (browser) or wraps `onPress` with its long-press
+ * handling (touch screens).
  */
-function TooltipTarget({ children }: { onPress: () => void; children: ReactNode }) {
-  return <View>{children}</View>;
+function TooltipTarget({ children, ...handlers }: ComponentProps<typeof Pressable>) {
+  return (
+    <Pressable accessible={false} {...handlers}>
+      {children}
+    </Pressable>
+  );
 }
 
 const styles = StyleSheet.create({

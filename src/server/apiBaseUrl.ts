@@ -24,10 +24,14 @@ function hasDotSegment(path: string): boolean {
   });
 }
 
-/** The URL of an endpoint, or null when the root is unusable or the path would leave its endpoint. */
+/**
+ * The URL of an endpoint (a path, optionally with a query), or null when the root is unusable or the
+ * path would leave its endpoint.
+ */
 export function endpointUrl(base: string, path: string): string | null {
   if (!isUsableApiBaseUrl(base)) return null;
-  if (!path.startsWith('/') || /[\s\\?#]/.test(path) || hasDotSegment(path)) return null;
+  const [route] = path.split('?', 1);
+  if (!route.startsWith('/') || /[\s\\#]/.test(path) || hasDotSegment(route)) return null;
   return base + path;
 }
 

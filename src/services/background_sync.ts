@@ -4,7 +4,6 @@ import { devicePlatform } from '../platform/device';
 import type { Platform } from '../platform/types';
 import type { PeriodicWork, WorkDispatcher, WorkScheduler } from '../platform/workScheduler/types';
 import { backgroundCredentialProvider } from '../server/credentialProviders';
-import { createSyncEngine } from '../sync/SyncEngine';
 
 export const backgroundSyncTask = 'vestrel-background-sync';
 
@@ -25,7 +24,7 @@ export async function runBackgroundSync(context: ExecutionContext): Promise<void
   if (userId === undefined) return; // signed out: nothing is opened
   try {
     context.credentialProvider.current = backgroundCredentialProvider(userId, context.store);
-    await createSyncEngine(context).syncAll();
+    await context.sync.syncAll();
   } finally {
     // A run may be the first of many in one process; its connection must not outlive it.
     await (await context.store.database()).close();

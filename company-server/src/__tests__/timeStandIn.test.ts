@@ -74,3 +74,8 @@ it.each([
   expect((await ask(first)).status).toBe(200);
   expect((await ask(second)).status).toBe(200);
 });
+
+it('lets a page of another origin read its answer', async () => {
+  const response = await fetch(services[second].url, { headers: { origin: 'http://127.0.0.1:8080' } });
+  expect(response.headers.get('access-control-allow-origin')).toBe('*');
+});

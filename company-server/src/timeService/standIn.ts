@@ -75,7 +75,12 @@ export async function startTimeStandIn(
   const timers = new Set<NodeJS.Timeout>();
 
   const json = (res: http.ServerResponse, status: number, body: unknown) => {
-    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+    // Public time services answer any origin; the browser app asks from the company server's origin.
+    res.writeHead(status, {
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+      'access-control-allow-origin': '*',
+    });
     res.end(typeof body === 'string' ? body : JSON.stringify(body));
   };
 

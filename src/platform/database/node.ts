@@ -17,11 +17,19 @@ async function retryBusy<T>(work: () => T): Promise<T> {
       return work();
     } catch (error) {
       const code = (error as { code?: string }).code;
-      if ((code !== 'SQLITE_BUSY' && code !== 'SQLITE_LOCKED') || Date.now() > deadline) throw error;
+      if ((code !== 'SQLITE_BUSY' && code !== 'SQLITE_LOCKED') || Date.now() > deadline) throw ownError(error);
       await new Promise((resolve) => setTimeout(resolve, pause));
       pause = Math.min(pause * 2, 50);
     }
   }
+}
+
+// The native module is loaded once per process, so under a test runner with one realm per file its
+// errors can come from another realm's Error class; rethrow them as this realm's own.
+function ownError(error: unknown): unknown {
+  if (error instanceof Error || typeof error !== 'object' || error === null) return error;
+  const { message, code } = error as { message?: unknown; code?: unknown };
+  return Object.assign(new Error(String(message)), code === undefined ? {} : { code });
 }
 
 type Bindable = string | number | bigint | Buffer | null;

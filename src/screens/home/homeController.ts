@@ -30,6 +30,7 @@ export interface HomeState {
  */
 export class HomeController extends ScreenController<HomeState> implements SitesScreen, ProfileScreen, LogOffScreen {
   private answerDialog: ((yes: boolean) => void) | null = null;
+  private loadRun: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly session: SessionContext,
@@ -40,15 +41,19 @@ export class HomeController extends ScreenController<HomeState> implements Sites
   }
 
   protected override onStart(): void {
-    void this.load();
+    this.loadRun = this.load();
+  }
+
+  /** Resolves once the load that the last start began has finished. */
+  loaded(): Promise<void> {
+    return this.loadRun;
   }
 
   protected override onDispose(): void {
     this.answer(false);
   }
 
-  /** Resolves when the screen's data is in and both refreshes have run. */
-  async load(): Promise<void> {
+  private async load(): Promise<void> {
     const { store } = this.session;
     try {
       const [employee, openShift, sites] = await Promise.all([

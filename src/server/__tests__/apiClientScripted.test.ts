@@ -72,6 +72,25 @@ describe('what goes out', () => {
   });
 });
 
+describe('token storage', () => {
+  it('moves a token an older build left in the preferences into the key store', async () => {
+    const { api, context, server } = await against(() => ({ body: {} }), { token: null });
+    await context.preferences.set('api_token', TOKEN);
+    expect((await api.request('GET', '/me')).status).toBe(200);
+    expect(server.requests[0].headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(context.platform.secureStore.values.get('api_token')).toBe(TOKEN);
+    expect(context.platform.preferences.values.has('api_token')).toBe(false);
+  });
+
+  it('keeps using the token it holds after another context replaced the stored one', async () => {
+    const { api, context, server } = await against(() => ({ body: {} }));
+    await api.request('GET', '/me');
+    await context.platform.secureStore.set('api_token', RENEWED);
+    await api.request('GET', '/me');
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual([`Bearer ${TOKEN}`, `Bearer ${TOKEN}`]);
+  });
+});
+
 describe('reading replies', () => {
   it.each([
     ['an empty body', { body: '' }, undefined],

@@ -1,4 +1,4 @@
-import { isUsableApiBaseUrl } from '../apiBaseUrl';
+import { endpointUrl, isUsableApiBaseUrl } from '../apiBaseUrl';
 import { decodeBody } from '../charset';
 
 describe('isUsableApiBaseUrl', () => {
@@ -21,6 +21,21 @@ describe('isUsableApiBaseUrl', () => {
     ['', false],
   ])('%j: %s', (root, usable) => {
     expect(isUsableApiBaseUrl(root)).toBe(usable);
+  });
+});
+
+describe('endpointUrl', () => {
+  const root = 'https://example.com/api';
+  it.each([
+    ['/me', `${root}/me`],
+    ['/admin/violations?since=2024-03-05T00:00:00Z', `${root}/admin/violations?since=2024-03-05T00:00:00Z`],
+    ['/admin/employees/%2E%2E', null],
+    ['/admin/../auth/login', null],
+    ['/admin/violations?x=/../', `${root}/admin/violations?x=/../`],
+    ['/me#top', null],
+    ['me', null],
+  ])('%j', (path, url) => {
+    expect(endpointUrl(root, path)).toBe(url);
   });
 });
 

@@ -2,7 +2,7 @@ import type { CompanyServerHandle } from '../../../company-server/src';
 import { fakePlatform } from '../../platform/fakes';
 import { fakeWorkScheduler } from '../../platform/workScheduler/fake';
 import { TOKEN_KEY } from '../../server/apiClient';
-import { nodeFetch } from '../../sync/__tests__/support/nodeFetch';
+import { nodeFetch } from '../../server/__tests__/helpers';
 import {
   loginPosts,
   newPhone,

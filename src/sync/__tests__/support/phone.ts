@@ -5,7 +5,7 @@ import { createExecutionContext, type ExecutionContext } from '../../../app/exec
 import { LoginStatus } from '../../../data/records/codes';
 import { fakePlatform, type FakePlatform } from '../../../platform/fakes';
 import { createSyncEngine, type SyncEngine } from '../../SyncEngine';
-import { nodeFetch } from './nodeFetch';
+import { nodeFetch } from '../../../server/__tests__/helpers';
 import { T0, phoneRows, type PhoneRows } from './phoneRows';
 
 const HOUR = 3_600_000;
