@@ -65,7 +65,7 @@ export async function startTimeStandIn(
   flavour: TimeServiceFlavour,
   options: { port?: number; host?: string } = {},
 ): Promise<TimeStandIn> {
-  const spec = flavours[flavour];
+  const service = flavours[flavour];
   const host = options.host ?? '127.0.0.1';
   let standing: TimeBehaviour = { kind: 'answer' };
   let queued: TimeBehaviour[] = [];
@@ -86,14 +86,14 @@ export async function startTimeStandIn(
 
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://stand-in');
-    const queryOk = Object.entries(spec.query).every(([k, v]) => url.searchParams.get(k) === v);
-    if (req.method !== 'GET' || url.pathname !== spec.path) return json(res, 404, { error: 'Not found.' });
+    const queryOk = Object.entries(service.query).every(([k, v]) => url.searchParams.get(k) === v);
+    if (req.method !== 'GET' || url.pathname !== service.path) return json(res, 404, { error: 'Not found.' });
     count++;
     if (!queryOk) return json(res, 400, { error: 'Only the UTC zone is served here.' });
     const behaviour = queued.shift() ?? standing;
     switch (behaviour.kind) {
       case 'answer':
-        return json(res, 200, spec.body(clock()));
+        return json(res, 200, service.body(clock()));
       case 'status':
         return json(res, behaviour.status, { error: `Stand-in answering ${behaviour.status}.` });
       case 'body':
@@ -103,7 +103,7 @@ export async function startTimeStandIn(
       case 'delay': {
         const timer = setTimeout(() => {
           timers.delete(timer);
-          json(res, 200, spec.body(clock()));
+          json(res, 200, service.body(clock()));
         }, behaviour.ms);
         timers.add(timer);
       }
