@@ -15,5 +15,5 @@ export function PrivacyNote() {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  text: { color: palette.muted, marginLeft: 6 },
+  text: { color: palette.muted, marginLeft: 6, flexShrink: 1, textAlign: 'center' },
 });
