@@ -34,10 +34,11 @@ test('a first start in the browser creates the database and opens the sign-in sc
   const db = new BetterSqlite3(file, { readonly: true });
   try {
     assert.equal(db.pragma('user_version', { simple: true }), 5);
-    assert.deepEqual(
-      db.prepare('SELECT id FROM users ORDER BY id').all(),
-      [{ id: 'admin' }, { id: 'field_user' }, { id: 'stationed_user' }],
-    );
+    assert.deepEqual(db.prepare('SELECT id FROM users ORDER BY id').all(), [
+      { id: 'admin' },
+      { id: 'field_user' },
+      { id: 'stationed_user' },
+    ]);
     assert.deepEqual(db.prepare('SELECT id FROM locations ORDER BY id').all(), [{ id: 'client_1' }, { id: 'depot_1' }]);
     assert.deepEqual(db.prepare('SELECT key, value FROM settings ORDER BY key').all(), [
       { key: 'accuracy_threshold_meters', value: '50' },

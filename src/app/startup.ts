@@ -2,9 +2,7 @@ import { foregroundCredentialProvider } from '../server/credentialProviders';
 import type { ExecutionContext } from './executionContext';
 
 export type FirstScreen =
-  | { name: 'LoginScreen' }
-  | { name: 'AdminConsoleScreen' }
-  | { name: 'HomeScreen'; userId: string };
+  { name: 'LoginScreen' } | { name: 'AdminConsoleScreen' } | { name: 'HomeScreen'; userId: string };
 
 /** The background services that start-up hands their entry points to. */
 export interface StartupServices {

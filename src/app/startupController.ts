@@ -1,9 +1,7 @@
 import type { FirstScreen } from './startup';
 
 export type StartupState =
-  | { phase: 'starting' }
-  | { phase: 'failed'; message: string }
-  | { phase: 'ready'; first: FirstScreen };
+  { phase: 'starting' } | { phase: 'failed'; message: string } | { phase: 'ready'; first: FirstScreen };
 
 /** Runs start-up and tells the shell what to show: a wait, the error with a retry, or the first screen. */
 export class StartupController {

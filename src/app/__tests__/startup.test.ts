@@ -39,13 +39,48 @@ async function startWith(preferences: Record<string, PreferenceValue>, overrides
 describe('choice of the first screen', () => {
   it.each([
     ['no stored session', {}, { name: 'LoginScreen' }, false],
-    ['an account that is not on this phone', { logged_in_user_id: 'ghost', logged_in_user_role: 'STAFF' }, { name: 'LoginScreen' }, false],
-    ['a blocked account', { logged_in_user_id: 'blocked_user', logged_in_user_role: 'STAFF' }, { name: 'LoginScreen' }, false],
-    ['stored role ADMIN', { logged_in_user_id: 'admin', logged_in_user_role: 'ADMIN' }, { name: 'AdminConsoleScreen' }, true],
-    ['stored role ADMIN on a STAFF account', { logged_in_user_id: 'field_user', logged_in_user_role: 'ADMIN' }, { name: 'AdminConsoleScreen' }, true],
-    ['stored role "admin" in lower case', { logged_in_user_id: 'admin', logged_in_user_role: 'admin' }, { name: 'HomeScreen', userId: 'admin' }, true],
-    ['a session without a stored role', { logged_in_user_id: 'field_user' }, { name: 'HomeScreen', userId: 'field_user' }, true],
-    ['stored role STAFF', { logged_in_user_id: 'stationed_user', logged_in_user_role: 'STAFF' }, { name: 'HomeScreen', userId: 'stationed_user' }, true],
+    [
+      'an account that is not on this phone',
+      { logged_in_user_id: 'ghost', logged_in_user_role: 'STAFF' },
+      { name: 'LoginScreen' },
+      false,
+    ],
+    [
+      'a blocked account',
+      { logged_in_user_id: 'blocked_user', logged_in_user_role: 'STAFF' },
+      { name: 'LoginScreen' },
+      false,
+    ],
+    [
+      'stored role ADMIN',
+      { logged_in_user_id: 'admin', logged_in_user_role: 'ADMIN' },
+      { name: 'AdminConsoleScreen' },
+      true,
+    ],
+    [
+      'stored role ADMIN on a STAFF account',
+      { logged_in_user_id: 'field_user', logged_in_user_role: 'ADMIN' },
+      { name: 'AdminConsoleScreen' },
+      true,
+    ],
+    [
+      'stored role "admin" in lower case',
+      { logged_in_user_id: 'admin', logged_in_user_role: 'admin' },
+      { name: 'HomeScreen', userId: 'admin' },
+      true,
+    ],
+    [
+      'a session without a stored role',
+      { logged_in_user_id: 'field_user' },
+      { name: 'HomeScreen', userId: 'field_user' },
+      true,
+    ],
+    [
+      'stored role STAFF',
+      { logged_in_user_id: 'stationed_user', logged_in_user_role: 'STAFF' },
+      { name: 'HomeScreen', userId: 'stationed_user' },
+      true,
+    ],
   ])('%s', async (_case, preferences, expected, registersSync) => {
     const { first, calls } = await startWith(preferences);
     expect(first).toEqual(expected);

@@ -42,7 +42,11 @@ export function BigActionButton({ label, onPress, icon, busy = false, variant = 
   ) : (
     <View style={styles.row}>
       <Icon source={icon} size={22} color={contentColour} />
-      <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.label, styles.primaryLabel, { color: contentColour }]}>
+      <Text
+        numberOfLines={1}
+        ellipsizeMode="tail"
+        style={[styles.label, styles.primaryLabel, { color: contentColour }]}
+      >
         {label}
       </Text>
     </View>
