@@ -6,22 +6,6 @@ export const siteTypes: readonly SiteType[] = ['DEPOT', 'WAREHOUSE', 'CLIENT'];
 export const roles = ['STAFF', 'ADMIN'] as const;
 export type Role = (typeof roles)[number];
 
-export interface Employee {
-  id: string;
-  name: string;
-  role: string;
-  workMode: WorkMode;
-  assignedSiteId: string | null;
-  phone: string;
-  designation: string;
-  isBlocked: boolean;
-  /** Salted scrypt hash; "" when no password is set (the account cannot sign in). */
-  passwordHash: string;
-  /** The phone the account is bound to, or null until the first sign-in. */
-  deviceKey: string | null;
-  removedAt: number | null;
-}
-
 export interface NewEmployee {
   id: string;
   name: string;
@@ -30,7 +14,15 @@ export interface NewEmployee {
   assignedSiteId: string | null;
   phone: string;
   designation: string;
+  /** Salted scrypt hash; "" when no password is set (the account cannot sign in). */
   passwordHash: string;
+}
+
+export interface Employee extends NewEmployee {
+  isBlocked: boolean;
+  /** The phone the account is bound to, or null until the first sign-in. */
+  deviceKey: string | null;
+  removedAt: number | null;
 }
 
 export interface Site {
