@@ -2,6 +2,18 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
+// Lowest first; screens and app sit together at the top (screens draw with the app's shared components).
+const layers = ['platform', 'data', 'server', 'sync', 'services', 'session'];
+const top = ['screens', 'app'];
+
+function layerZones() {
+  return layers.map((layer, index) => ({
+    target: `./src/${layer}`,
+    from: [...layers.slice(index + 1), ...top].map((higher) => `./src/${higher}`),
+    message: `src/${layer} is below the folder it imports from.`,
+  }));
+}
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -12,6 +24,12 @@ module.exports = defineConfig([
     // TypeScript itself rejects real redeclarations; a const and a type of one name is the enum idiom here.
     files: ['**/*.ts', '**/*.tsx'],
     rules: { '@typescript-eslint/no-redeclare': 'off' },
+  },
+  {
+    // Lower layers never import higher ones; tests may cross them to run whole flows.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['**/__tests__/**', '**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: layerZones() }] },
   },
   {
     files: ['jest.setup.js', '**/*.test.ts', '**/*.test.tsx'],

@@ -1,5 +1,5 @@
 // Background task definitions must exist at bundle load, before anything else runs.
-import './src/platform/workScheduler/taskDefinition';
+import './src/app/backgroundTasks';
 import { main } from './src/app/main';
 
 void main();

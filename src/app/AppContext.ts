@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { ExecutionContext } from './executionContext';
+import type { ExecutionContext } from '../services/executionContext';
 
 export const AppContext = createContext<ExecutionContext | null>(null);
 

@@ -5,7 +5,7 @@ import { AdminConsoleScreen } from '../screens/AdminConsoleScreen';
 import { HomeScreen } from '../screens/HomeScreen';
 import { LoginScreen } from '../screens/LoginScreen';
 import { AppContext } from './AppContext';
-import type { ExecutionContext } from './executionContext';
+import type { ExecutionContext } from '../services/executionContext';
 import type { ScreenParams } from './navigation';
 import { SnackbarContext, SnackbarService } from './snackbar';
 import { SnackbarHost } from './SnackbarHost';

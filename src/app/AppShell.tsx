@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppRoot } from './AppRoot';
-import type { ExecutionContext } from './executionContext';
+import type { ExecutionContext } from '../services/executionContext';
 import type { StartupController } from './startupController';
 import { appTheme, palette } from './theme';
 import { useControllerState } from './useControllerState';

@@ -3,7 +3,7 @@ import { registerRootComponent } from 'expo';
 import { devicePlatform } from '../platform/device';
 import { createStartupServices } from '../services/startupServices';
 import { AppShell } from './AppShell';
-import { createExecutionContext } from './executionContext';
+import { createExecutionContext } from '../services/executionContext';
 import { runStartup } from './startup';
 import { StartupController } from './startupController';
 

@@ -1,16 +1,10 @@
+import type { FirstScreen } from '../session/sessionTypes';
+import type { StartupServices } from '../services/startupServices';
 import { foregroundCredentialProvider } from '../server/credentialProviders';
-import type { ExecutionContext } from './executionContext';
+import type { ExecutionContext } from '../services/executionContext';
 
-export type FirstScreen =
-  { name: 'LoginScreen' } | { name: 'AdminConsoleScreen' } | { name: 'HomeScreen'; userId: string };
-
-/** The background services that start-up hands their entry points to. */
-export interface StartupServices {
-  configureTracking(): Promise<void>;
-  initBackgroundWork(): Promise<void>;
-  initGeofencing(): Promise<void>;
-  registerBackgroundSync(): Promise<void>;
-}
+export type { FirstScreen };
+export type { StartupServices };
 
 /**
  * Start-up up to the choice of the first screen. Errors of the database, the tracking host,

@@ -1,4 +1,4 @@
-import type { BuildSettings } from '../app/buildSettings';
+import type { BuildSettings } from '../platform/buildSettings';
 import type { SqlExecutor } from '../platform/database/types';
 import type { RandomSource } from '../platform/random/types';
 import type { PasswordSeal } from './passwordSeal';

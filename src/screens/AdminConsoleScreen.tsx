@@ -1,6 +1,6 @@
 import { useAppContext } from '../app/AppContext';
 import { useControllerState } from '../app/useControllerState';
-import { sessionContext } from '../server/sessionServices';
+import { sessionContext } from '../session/sessionServices';
 import { AdminConsoleController } from './admin/adminConsoleController';
 import { SignedInPlaceholder } from './SignedInPlaceholder';
 import { useScreenController, useScreenNavigator } from './useScreenController';

@@ -3,7 +3,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { useAppContext } from '../app/AppContext';
 import type { ScreenParams } from '../app/navigation';
 import { useControllerState } from '../app/useControllerState';
-import { sessionContext } from '../server/sessionServices';
+import { sessionContext } from '../session/sessionServices';
 import { HomeController } from './home/homeController';
 import { SignedInPlaceholder } from './SignedInPlaceholder';
 import { useScreenController, useScreenNavigator } from './useScreenController';

@@ -15,7 +15,7 @@ import { BigActionButton, BrandMark, PrivacyNote, StatusCard } from '../app/comp
 import { useSnackbar } from '../app/snackbar';
 import { palette } from '../app/theme';
 import { useControllerState } from '../app/useControllerState';
-import { sessionContext } from '../server/sessionServices';
+import { sessionContext } from '../session/sessionServices';
 import { LOGIN_TEXTS, LoginController } from './login/loginController';
 import { useScreenController, useScreenNavigator } from './useScreenController';
 

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { useNavigation } from '@react-navigation/native';
 import type { Navigation } from '../app/navigation';
-import type { Destination } from '../server/sessionTypes';
+import type { Destination } from '../session/sessionTypes';
 
 /** What the hook needs of a controller. */
 interface Lifetime {

@@ -1,4 +1,4 @@
-import type { PreferenceStore } from '../app/preferenceStore';
+import type { PreferenceStore } from '../platform/preferences/preferenceStore';
 import { LoginStatus, SyncStatus } from '../data/records/codes';
 import { newClientRecordId } from '../data/records/clientRecordId';
 import type { RandomSource } from '../platform/random/types';

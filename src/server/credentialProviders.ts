@@ -1,5 +1,5 @@
 import type { LocalStore } from '../data/LocalStore';
-import type { PreferenceStore } from '../app/preferenceStore';
+import type { PreferenceStore } from '../platform/preferences/preferenceStore';
 
 export interface Credentials {
   id: string;

@@ -1,5 +1,5 @@
-import { buildSettings, type BuildSettings } from '../app/buildSettings';
-import { createExecutionContext, type ExecutionContext, type ExecutionContextOptions } from '../app/executionContext';
+import { buildSettings, type BuildSettings } from '../platform/buildSettings';
+import { createExecutionContext, type ExecutionContext, type ExecutionContextOptions } from './executionContext';
 import { devicePlatform } from '../platform/device';
 import type { Platform } from '../platform/types';
 import type { PeriodicWork, WorkDispatcher, WorkScheduler } from '../platform/workScheduler/types';

@@ -1,8 +1,15 @@
-import type { ExecutionContext } from '../app/executionContext';
-import type { StartupServices } from '../app/startup';
+import type { ExecutionContext } from './executionContext';
 import { backgroundSyncDispatcher, registerBackgroundSync } from './background_sync';
 import { initGeofencing } from './site_fence';
 import { configureTracking } from './trackingService';
+
+/** The background services that start-up hands their entry points to. */
+export interface StartupServices {
+  configureTracking(): Promise<void>;
+  initBackgroundWork(): Promise<void>;
+  initGeofencing(): Promise<void>;
+  registerBackgroundSync(): Promise<void>;
+}
 
 export function createStartupServices({ platform }: ExecutionContext): StartupServices {
   return {

@@ -1,4 +1,4 @@
-import type { PreferenceStore } from '../app/preferenceStore';
+import type { PreferenceStore } from '../platform/preferences/preferenceStore';
 import type { LocalStore } from '../data/LocalStore';
 import { SyncStatus } from '../data/records/codes';
 import type { ApiClient, BatchResult } from '../server/apiClient';
@@ -32,18 +32,18 @@ export interface AdminSyncView {
 export interface SyncSnackbar {
   message: string;
   ok: boolean;
-  colour: string;
+  /** Screens map the tone to their theme's colours. */
+  tone: 'success' | 'failure';
   durationMs: number;
 }
 
-export const snackbarColours = { ok: '#14834A', failed: '#D4382F' } as const;
 export const SNACKBAR_MS = 4_000;
 
 export function syncSnackbar(run: SyncRun): SyncSnackbar {
   return {
     message: run.message,
     ok: run.ok,
-    colour: run.ok ? snackbarColours.ok : snackbarColours.failed,
+    tone: run.ok ? 'success' : 'failure',
     durationMs: SNACKBAR_MS,
   };
 }

@@ -4,7 +4,6 @@ export {
   SNACKBAR_MS,
   SyncEngine,
   createSyncEngine,
-  snackbarColours,
   syncSnackbar,
   type AdminSyncView,
   type BatchUploader,

@@ -1,7 +1,7 @@
 import { fakePlatform } from '../../platform/fakes';
 import { fakePreferenceBackend } from '../../platform/preferences/fake';
 import type { PreferenceValue } from '../../platform/preferences/types';
-import { createExecutionContext } from '../executionContext';
+import { createExecutionContext } from '../../services/executionContext';
 import { runStartup, type StartupServices } from '../startup';
 
 const settings = {

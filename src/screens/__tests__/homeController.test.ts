@@ -12,8 +12,8 @@ import {
   type ScriptedServer,
   type TestContext,
 } from '../../server/__tests__/helpers';
-import { mergeServerUser } from '../../server/session';
-import type { SessionServices } from '../../server/sessionTypes';
+import { mergeServerUser } from '../../session/session';
+import type { SessionServices } from '../../session/sessionTypes';
 import { AdminConsoleController } from '../admin/adminConsoleController';
 import { HomeController } from '../home/homeController';
 

@@ -1,6 +1,6 @@
 import type { Employee } from '../../data/records/employee';
-import { adminLogOff } from '../../server/logOff';
-import type { AdminLogOffScreen, Destination, SessionContext } from '../../server/sessionTypes';
+import { adminLogOff } from '../../session/logOff';
+import type { AdminLogOffScreen, Destination, SessionContext } from '../../session/sessionTypes';
 import { ScreenController } from '../screenController';
 import type { Navigator } from '../useScreenController';
 

@@ -1,7 +1,7 @@
 import type { Employee } from '../../data/records/employee';
 import type { SiteLocation } from '../../data/records/siteLocation';
-import { logOff } from '../../server/logOff';
-import { refreshProfile, refreshSites } from '../../server/profileRefresh';
+import { logOff } from '../../session/logOff';
+import { refreshProfile, refreshSites } from '../../session/profileRefresh';
 import type {
   ConfirmDialog,
   Destination,
@@ -9,7 +9,7 @@ import type {
   ProfileScreen,
   SessionContext,
   SitesScreen,
-} from '../../server/sessionTypes';
+} from '../../session/sessionTypes';
 import { ScreenController } from '../screenController';
 import type { Navigator } from '../useScreenController';
 

@@ -1,6 +1,6 @@
 import type { SnackbarService } from '../../app/snackbar';
-import { submitSignIn } from '../../server/session';
-import type { Destination, SessionContext, SignInScreen } from '../../server/sessionTypes';
+import { submitSignIn } from '../../session/session';
+import type { Destination, SessionContext, SignInScreen } from '../../session/sessionTypes';
 import { ScreenController } from '../screenController';
 import type { Navigator } from '../useScreenController';
 

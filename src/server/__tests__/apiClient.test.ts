@@ -1,5 +1,5 @@
 import { startCompanyServer, type CompanyServerHandle } from '../../../company-server/src';
-import { createExecutionContext } from '../../app/executionContext';
+import { createExecutionContext } from '../../services/executionContext';
 import { newClientRecordId } from '../../data/records/clientRecordId';
 import { nodeRandom } from '../../platform/random/fake';
 import { nodeFetch, settingsFor, uiContext } from './helpers';

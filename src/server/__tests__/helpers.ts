@@ -2,12 +2,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import vm from 'node:vm';
-import { createExecutionContext, type ExecutionContext } from '../../app/executionContext';
+import { createExecutionContext, type ExecutionContext } from '../../services/executionContext';
 import { fakePlatform, type FakePlatform } from '../../platform/fakes';
 import { foregroundCredentialProvider } from '../credentialProviders';
 import type { FetchLike } from '../http';
-import { sessionContext } from '../sessionServices';
-import type { Destination, SessionServices } from '../sessionTypes';
+import { sessionContext } from '../../session/sessionServices';
+import type { Destination, SessionServices } from '../../session/sessionTypes';
 
 /**
  * Node's own fetch. The app's test environment replaces the global one with the phone's module, which

@@ -118,12 +118,12 @@ describe('adminSyncNow', () => {
   }
 
   it.each([
-    [false, 'All sent', 0, { message: '3 of 3 records synced.', ok: true, colour: '#14834A' }],
+    [false, 'All sent', 0, { message: '3 of 3 records synced.', ok: true, tone: 'success' }],
     [
       true,
       'Server down',
       3,
-      { message: 'No connection. Records are saved and will send later.', ok: false, colour: '#D4382F' },
+      { message: 'No connection. Records are saved and will send later.', ok: false, tone: 'failure' },
     ],
   ])('offline=%s (%s): counts again and shows the outcome for 4 seconds', async (offline, _case, count, snackbar) => {
     shiftWithPoints(phone, 2);

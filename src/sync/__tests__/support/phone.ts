@@ -1,7 +1,7 @@
 // Test-only: a phone (one execution context on a real SQLite file) beside a company server on loopback.
 import { startCompanyServer, type CompanyServerHandle, type StartOptions } from '../../../../company-server/src';
-import { buildSettings, type BuildSettings } from '../../../app/buildSettings';
-import { createExecutionContext, type ExecutionContext } from '../../../app/executionContext';
+import { buildSettings, type BuildSettings } from '../../../platform/buildSettings';
+import { createExecutionContext, type ExecutionContext } from '../../../services/executionContext';
 import { LoginStatus } from '../../../data/records/codes';
 import { fakePlatform, type FakePlatform } from '../../../platform/fakes';
 import { createSyncEngine, type SyncEngine } from '../../SyncEngine';

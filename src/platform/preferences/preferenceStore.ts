@@ -1,4 +1,4 @@
-import type { PreferenceBackend, PreferenceValue } from '../platform/preferences/types';
+import type { PreferenceBackend, PreferenceValue } from './types';
 import type { PreferenceKey, PreferenceTypes } from './preferenceKeys';
 
 const expectedType: { [K in PreferenceKey]: 'string' | 'number' | 'boolean' } = {

@@ -6,8 +6,8 @@ import { ApiClient } from '../server/apiClient';
 import type { CredentialSlot } from '../server/credentialProviders';
 import type { FetchLike } from '../server/http';
 import { createSyncEngine, type SyncEngine } from '../sync/SyncEngine';
-import { buildSettings, type BuildSettings } from './buildSettings';
-import { PreferenceStore } from './preferenceStore';
+import { buildSettings, type BuildSettings } from '../platform/buildSettings';
+import { PreferenceStore } from '../platform/preferences/preferenceStore';
 
 /**
  * What one entry point (UI, tracking service, background sync, fence callback) works with.

@@ -1,4 +1,4 @@
-import { fakePreferenceBackend } from '../../platform/preferences/fake';
+import { fakePreferenceBackend } from '../fake';
 import { PreferenceStore } from '../preferenceStore';
 
 describe('preference store', () => {

@@ -1,9 +1,11 @@
-import type { PreferenceStore } from '../app/preferenceStore';
-import type { FirstScreen } from '../app/startup';
+import type { PreferenceStore } from '../platform/preferences/preferenceStore';
 import type { LocalStore } from '../data/LocalStore';
 import type { Employee } from '../data/records/employee';
 import type { SiteLocation } from '../data/records/siteLocation';
-import type { ApiClient } from './apiClient';
+import type { ApiClient } from '../server/apiClient';
+
+export type FirstScreen =
+  { name: 'LoginScreen' } | { name: 'AdminConsoleScreen' } | { name: 'HomeScreen'; userId: string };
 
 /** The side effects of later services that sign-in, profile refresh and log-off call. */
 export interface SessionServices {

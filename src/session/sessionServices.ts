@@ -1,4 +1,4 @@
-import type { ExecutionContext } from '../app/executionContext';
+import type { ExecutionContext } from '../services/executionContext';
 import { cancelBackgroundSync, registerBackgroundSync } from '../services/background_sync';
 import type { SessionContext, SessionServices } from './sessionTypes';
 

@@ -2,7 +2,13 @@ import { startCompanyServer, type CompanyServerHandle } from '../../../company-s
 import { SnackbarService } from '../../app/snackbar';
 import { LoginController } from '../../screens/login/loginController';
 import { mergeServerUser } from '../session';
-import { recordingNavigator, recordingServices, sessionFor, uiContext, type TestContext } from './helpers';
+import {
+  recordingNavigator,
+  recordingServices,
+  sessionFor,
+  uiContext,
+  type TestContext,
+} from '../../server/__tests__/helpers';
 
 let server: CompanyServerHandle;
 
