@@ -24,7 +24,8 @@ export interface SyncRun {
 /** The admin console's part in `adminSyncNow`. */
 export interface AdminSyncView {
   setSyncing(syncing: boolean): void;
-  setUnsyncedCount(count: number): void;
+  /** null: the count failed; keep the last figure or say it is unavailable. */
+  setUnsyncedCount(count: number | null): void;
   isShown(): boolean;
   showSnackbar(snackbar: SyncSnackbar): void;
 }
@@ -82,11 +83,12 @@ export class SyncEngine {
     return collectUnsynced(this.deps.store, await this.signedInUser());
   }
 
-  async countUnsynced(): Promise<number> {
+  /** null when the records cannot be counted: a strip must never say "synced" on a failed count. */
+  async countUnsynced(): Promise<number | null> {
     try {
       return (await this.collectUnsynced()).records.length;
     } catch {
-      return 0;
+      return null;
     }
   }
 
