@@ -6,6 +6,7 @@ import { ApiClient } from '../server/apiClient';
 import type { CredentialSlot } from '../server/credentialProviders';
 import type { FetchLike } from '../server/http';
 import { createSyncEngine, type SyncEngine } from '../sync/SyncEngine';
+import { TrustedClock } from './trustedClock';
 import { buildSettings, type BuildSettings } from '../platform/buildSettings';
 import { PreferenceStore } from '../platform/preferences/preferenceStore';
 
@@ -22,6 +23,8 @@ export interface ExecutionContext {
   readonly credentialProvider: CredentialSlot;
   readonly api: ApiClient;
   readonly sync: SyncEngine;
+  /** The trusted time every record is stamped with. */
+  readonly clock: TrustedClock;
 }
 
 export interface ExecutionContextOptions {
@@ -58,5 +61,6 @@ export function createExecutionContext(
     credentialProvider,
     api,
     sync: createSyncEngine({ store, preferences, api }),
+    clock: new TrustedClock({ urls: settings.timeServiceUrls, fetch: options.fetch }),
   };
 }
