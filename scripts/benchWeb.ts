@@ -9,8 +9,8 @@ import { startCompanyServer } from '../company-server/src';
 import { launchBrowser } from '../e2e/browser';
 
 const webDir = path.resolve(__dirname, '..', 'dist', 'web');
-/** Bytes sent to a first visit by the build of 20 Dec 2026, measured with this script before the change. */
-const EARLIER_FIRST_VISIT_BYTES = Number(process.env.BENCH_WEB_EARLIER_BYTES ?? NaN);
+/** A first visit to the build before compression, SVG icons and precaching, measured with this script. */
+const EARLIER_FIRST_VISIT_BYTES = 3_587_293;
 
 interface Relay {
   port: number;
@@ -69,16 +69,20 @@ async function main() {
     });
     await page.goto(origin);
     await page.getByTestId('screen-LoginScreen').waitFor({ timeout: 60_000 });
-    // A worker that precaches the app downloads on after the first screen: wait until it is active.
+    const rest = async () => {
+      // The network rests when no byte has moved for two seconds.
+      for (let last = -1; last !== relay.sent();) {
+        last = relay.sent();
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+      }
+    };
+    await rest();
+    // The service worker precaches the app after the first screen: count that too.
     await page.evaluate(`(async () => {
       const registration = navigator.serviceWorker && (await navigator.serviceWorker.getRegistration());
       if (registration) await navigator.serviceWorker.ready;
     })()`);
-    // The network rests when no byte has moved for two seconds.
-    for (let last = -1; last !== relay.sent();) {
-      last = relay.sent();
-      await new Promise((resolve) => setTimeout(resolve, 2000));
-    }
+    await rest();
     const transferred = relay.sent();
     const raw = [...paths]
       .map((p) => path.join(webDir, p === '/' ? 'index.html' : decodeURIComponent(p)))
@@ -87,11 +91,8 @@ async function main() {
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
     console.log(`first visit: ${kb(transferred)} (${transferred} bytes) transferred (${paths.size} paths)`);
     console.log(`  raw size of the same files: ${kb(raw)}; ratio ${(transferred / raw).toFixed(3)}`);
-    if (Number.isFinite(EARLIER_FIRST_VISIT_BYTES)) {
-      console.log(
-        `  earlier build's first visit: ${kb(EARLIER_FIRST_VISIT_BYTES)}; ratio ${(transferred / EARLIER_FIRST_VISIT_BYTES).toFixed(3)}`,
-      );
-    }
+    const earlier = (transferred / EARLIER_FIRST_VISIT_BYTES).toFixed(3);
+    console.log(`  the earlier build's first visit: ${kb(EARLIER_FIRST_VISIT_BYTES)}; ratio ${earlier}`);
     await context.close();
   } finally {
     await browser.close();
