@@ -190,3 +190,21 @@ describe('a record that changes while its batch is in flight', () => {
     await expectAllDelivered();
   });
 });
+
+it('leaves a shift begun during a run, and every point tagged to it, to the next run', async () => {
+  const first = shiftWithPoints(phone, 450);
+  const early = phone.rows.point({ shiftClientId: null, timestamp: T0 + 9 * 3_600_000 });
+  server.faults.inject({ path: '/api/sync', fault: { kind: 'delay', ms: 300 } });
+
+  const run = phone.engine.syncAll();
+  while (syncPosts(server).length < 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  const second = phone.rows.shift({ startedAt: T0 + 9 * 3_600_000 });
+  // A point taken before the shift began is tagged to it afterwards.
+  phone.rows.db.prepare('UPDATE gps_points SET shiftClientId = ? WHERE clientRecordId = ?').run(second, early);
+  phone.rows.points(second, 3);
+
+  expect((await run).message).toBe('451 of 451 records synced.');
+  expect(await server.storedRecord('shift', first)).toBeDefined();
+  expect((await phone.engine.syncAll()).message).toBe('5 of 5 records synced.');
+  await expectAllDelivered();
+});
