@@ -1,3 +1,4 @@
+import type { ServerMetrics } from './ops/metrics';
 import type { ServerSettings } from './settings';
 import type { CompanyStore } from './store/types';
 
@@ -7,4 +8,6 @@ export interface ServerContext {
   settings: ServerSettings;
   /** The server's clock in epoch ms; tests move it forward. */
   now(): number;
+  /** Counters for /metrics; absent where nobody reads them. */
+  metrics?: ServerMetrics;
 }

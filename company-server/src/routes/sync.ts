@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import type { Rejection, SyncRecord } from '../domain';
 import { sessionEmployee } from '../http/auth';
+import type { ServerMetrics } from '../ops/metrics';
 import { checkRecord } from '../sync/records';
 
 /** The app sends at most 400; the cap keeps one request from holding the database for long. */
@@ -42,7 +43,8 @@ const syncSchema = {
 
 export function syncRoutes(ctx: ServerContext) {
   return async (app: FastifyInstance) => {
-    app.post<{ Body: SyncBody }>('/sync', { schema: syncSchema }, async (request) => {
+    const options = { schema: syncSchema, bodyLimit: ctx.settings.limits.syncBodyBytes };
+    app.post<{ Body: SyncBody }>('/sync', options, async (request) => {
       const employee = sessionEmployee(request);
       const valid: SyncRecord[] = [];
       const rejected: Rejection[] = [];
@@ -52,7 +54,18 @@ export function syncRoutes(ctx: ServerContext) {
         else rejected.push(checked.rejection);
       }
       const outcome = await ctx.store.ingest(employee.id, request.body.batch_id, valid, ctx.now());
+      if (ctx.metrics) countAccepted(ctx.metrics, valid, outcome.accepted);
       return { accepted: outcome.accepted, rejected: [...rejected, ...outcome.rejected] };
     });
   };
+}
+
+function countAccepted(metrics: ServerMetrics, records: SyncRecord[], accepted: string[]): void {
+  const kinds = new Map(records.map((r) => [r.clientRecordId, r.kind]));
+  const counts = new Map<string, number>();
+  for (const id of accepted) {
+    const kind = kinds.get(id);
+    if (kind) counts.set(kind, (counts.get(kind) ?? 0) + 1);
+  }
+  for (const [kind, count] of counts) metrics.recordsIngested(kind, count);
 }
