@@ -20,7 +20,8 @@
  *   signInLimits ({ perAddressPerMinute, perAccountFailures, failuresBeforeDelay }: unlimited
  *   unless given), limits (time-outs and body limits, the command line's), metrics (false: when
  *   true, /metrics on a free loopback port at handle.metricsUrl), androidPackageFile (none),
- *   contentOrigins ({ connect, image }: origins the web pages may reach besides their own).
+ *   contentOrigins ({ connect, image }: origins the web pages may reach besides their own),
+ *   trustProxy ([]: ["loopback"] believes X-Forwarded-For from loopback).
  *   Demo ids: demoSiteIds.depot / .warehouse / .client, exported with demoSites and demoEmployees.
  *
  * CompanyServerHandle
@@ -101,6 +102,8 @@ export interface StartOptions {
   metrics?: boolean;
   androidPackageFile?: string | null;
   contentOrigins?: Partial<ServerSettings['contentOrigins']>;
+  /** Proxies whose X-Forwarded-For is believed; tests use ["loopback"] to sign in "from" many addresses. */
+  trustProxy?: string[];
   /** Upload batches are written from a worker thread, as the command line does (default true). */
   ingestInWorker?: boolean;
   /** The server's clock before any advanceClock; Date.now by default. */
@@ -181,6 +184,7 @@ export async function startCompanyServer(options: StartOptions = {}): Promise<Co
     contentOrigins: { ...defaultSettings.contentOrigins, ...options.contentOrigins },
     metrics: options.metrics ? { host: '127.0.0.1', port: 0 } : null,
     androidPackageFile: options.androidPackageFile ?? null,
+    trustProxy: options.trustProxy ?? [],
   };
 
   const hooks = new TestHooks();
