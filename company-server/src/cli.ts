@@ -41,7 +41,10 @@ async function openServer(settings: ServerSettings): Promise<CompanyServer> {
     return await CompanyServer.open(settings, Date.now);
   } catch (error) {
     const code = (error as { code?: string }).code ?? '';
-    if (code.startsWith('SQLITE_') || ['EACCES', 'ENOENT', 'EROFS', 'ENOTDIR', 'EISDIR'].includes(code)) {
+    if (/^The database is version/.test((error as Error).message)) {
+      throw new SettingsError(`${(error as Error).message} (COMPANY_DB_PATH=${settings.databasePath})`);
+    }
+    if (code.startsWith('SQLITE_') || ['EACCES', 'ENOENT', 'EROFS', 'ENOTDIR', 'EISDIR', 'EEXIST'].includes(code)) {
       throw new SettingsError(
         `Cannot open the database ${settings.databasePath} (COMPANY_DB_PATH): ${(error as Error).message}`,
       );
@@ -53,21 +56,6 @@ async function openServer(settings: ServerSettings): Promise<CompanyServer> {
 async function serve(settings: ServerSettings): Promise<void> {
   const server = await openServer(settings);
   let timeServices: TimeStandIn[] = [];
-  try {
-    const url = await server.listen();
-    if (settings.timeServicePorts) {
-      timeServices = await startTimeStandIns({ ports: settings.timeServicePorts, host: settings.host });
-    }
-    console.log(`Company server: ${url}  (API ${url}/api)`);
-    for (const t of timeServices) console.log(`UTC time stand-in (${t.flavour}): ${t.url}`);
-    if (server.metricsOrigin) console.log(`Metrics: ${server.metricsOrigin}/metrics`);
-    console.log(`Database: ${settings.databasePath}`);
-  } catch (error) {
-    await Promise.all(timeServices.map((t) => t.close()));
-    await server.close();
-    throw startFailure(error, settings);
-  }
-
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) {
@@ -84,8 +72,24 @@ async function serve(settings: ServerSettings): Promise<void> {
     }
     process.exit(0);
   };
+  // Before listening, so a signal that comes with the first request is never missed.
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
+
+  try {
+    const url = await server.listen();
+    if (settings.timeServicePorts) {
+      timeServices = await startTimeStandIns({ ports: settings.timeServicePorts, host: settings.host });
+    }
+    console.log(`Company server: ${url}  (API ${url}/api)`);
+    for (const t of timeServices) console.log(`UTC time stand-in (${t.flavour}): ${t.url}`);
+    if (server.metricsOrigin) console.log(`Metrics: ${server.metricsOrigin}/metrics`);
+    console.log(`Database: ${settings.databasePath}`);
+  } catch (error) {
+    await Promise.all(timeServices.map((t) => t.close()));
+    await server.close();
+    throw startFailure(error, settings);
+  }
 }
 
 /** A PostgreSQL database is copied with its own tools; these commands work on the SQLite file. */

@@ -6,6 +6,7 @@ import { buildApp, type AppOptions } from './app';
 import type { ServerContext } from './context';
 import { listenMetrics } from './ops/metricsServer';
 import { ServerMetrics } from './ops/metrics';
+import { StopGate } from './ops/stopGate';
 import { applyDemoPasswords, seedDemoData } from './seed';
 import type { ServerSettings } from './settings';
 import { openSqliteStore } from './store/sqlite/sqliteStore';
@@ -42,7 +43,7 @@ export class CompanyServer {
   static async open(settings: ServerSettings, now: () => number, appOptions: AppOptions = {}): Promise<CompanyServer> {
     const store = await openStore(settings, now());
     const metrics = new ServerMetrics(settings.metrics !== null);
-    return new CompanyServer({ store, settings, now, metrics }, appOptions);
+    return new CompanyServer({ store, settings, now, metrics, stopGate: new StopGate() }, appOptions);
   }
 
   /** The origin of /metrics once listening, or null when it is not served. */
@@ -75,6 +76,7 @@ export class CompanyServer {
       throw error;
     }
     this.app = app;
+    this.ctx.stopGate?.watch(app.server);
     this.boundPort = (app.server.address() as AddressInfo).port;
     if (this.ctx.settings.metrics && !this.metricsApp) {
       this.metricsApp = await listenMetrics(this.ctx.metrics!, this.ctx.settings.metrics);
@@ -83,16 +85,23 @@ export class CompanyServer {
   }
 
   /**
-   * Stops accepting, lets requests in flight finish for up to `graceMs`, then cuts what is left;
-   * the store (and its upload worker) closes after the last answer.
+   * Stops accepting, lets requests in flight finish for up to `graceMs`, then cuts what is left
+   * except uploads being written, which are answered; the store (and its upload worker) closes last.
    */
   async stop(graceMs: number): Promise<void> {
     const app = this.app;
-    const timer = app && setTimeout(() => app.server.closeAllConnections(), graceMs);
+    const gate = this.ctx.stopGate;
+    const timers = app
+      ? [
+          setTimeout(() => (gate ? gate.cutAllButCommitting() : app.server.closeAllConnections()), graceMs),
+          // Should a write never end, the stop still does.
+          setTimeout(() => app.server.closeAllConnections(), graceMs + 30_000),
+        ]
+      : [];
     try {
       await this.close();
     } finally {
-      if (timer) clearTimeout(timer);
+      for (const timer of timers) clearTimeout(timer);
     }
   }
 

@@ -1,4 +1,5 @@
 import type { ServerMetrics } from './ops/metrics';
+import type { StopGate } from './ops/stopGate';
 import type { ServerSettings } from './settings';
 import type { CompanyStore } from './store/types';
 
@@ -10,4 +11,6 @@ export interface ServerContext {
   now(): number;
   /** Counters for /metrics; absent where nobody reads them. */
   metrics?: ServerMetrics;
+  /** Where uploads being written are known during a stop. */
+  stopGate?: StopGate;
 }
