@@ -1,5 +1,4 @@
-import { addDays, endOfDay, format, startOfDay } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+import { addDays, endOfDay, startOfDay } from 'date-fns';
 import type { AttendanceEvent } from '../../data/records/attendanceEvent';
 import type { ComplianceAlert } from '../../data/records/complianceAlert';
 import { PunchType } from '../../data/records/codes';
@@ -36,8 +35,13 @@ export const EMPTY_SUMMARY: HistorySummary = { days: [], dayCount: 0, hours: 0, 
 
 const HOUR_MS = 3_600_000;
 
-/** A time's local calendar date. */
-export const dayKey = (ms: number): string => format(ms, 'yyyy-MM-dd', { locale: enUS });
+const pad = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/** A time's local calendar date as "yyyy-MM-dd"; built by hand because it runs for every record loaded. */
+export function dayKey(ms: number): string {
+  const date = new Date(ms);
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
 
 /** Local midnight of a "yyyy-MM-dd" key. */
 function dayOfKey(key: string): Date {
@@ -88,11 +92,22 @@ export function computeDays(
 ): HistorySummary {
   const rangeStart = startOfDay(range.start).getTime();
   const rangeEnd = endOfDay(range.end).setMilliseconds(0); // 23:59:59 of the end date
-  const visitsByDay = groupBy(visits, (v) => dayKey(v.arrivalTime));
-  const alertsByDay = groupBy(alerts, (a) => dayKey(a.startTime));
+  // A record's day lies in the range exactly when its time falls between these; filtering on the
+  // number first spares the day key of every record outside.
+  const lastInstant = endOfDay(range.end).getTime();
+  const within = (ms: number) => ms >= rangeStart && ms <= lastInstant;
+  const visitsByDay = groupBy(
+    visits.filter((v) => within(v.arrivalTime)),
+    (v) => dayKey(v.arrivalTime),
+  );
+  const alertsByDay = groupBy(
+    alerts.filter((a) => within(a.startTime)),
+    (a) => dayKey(a.startTime),
+  );
+  const inRange = punches.filter((p) => within(p.timestamp));
 
   const summary: HistorySummary = { days: [], dayCount: 0, hours: 0, visitCount: 0, alertCount: 0 };
-  for (const [key, dayPunches] of groupBy(punches, (p) => dayKey(p.timestamp))) {
+  for (const [key, dayPunches] of groupBy(inRange, (p) => dayKey(p.timestamp))) {
     const day = dayOfKey(key);
     if (day.getTime() < rangeStart || day.getTime() > rangeEnd) continue;
     const { pairs, hours } = pairDay(dayPunches);
