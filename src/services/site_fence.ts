@@ -46,17 +46,19 @@ export async function handleFenceEvent(deps: FenceCallbackDeps, event: FenceEven
   if (!employee) return;
   const site = (await preferences.get('fence_site_name')) ?? 'the site';
   const now = deps.now();
-  const open = await store.openOutOfBoundsAlert(employee.id);
-  if (event.transition === 'exit' && !open) {
+  if (event.transition === 'exit') {
+    // Opened only when none is open, in one transaction with that check (the tick may see the same exit).
     const { opened } = await openExcursionOnce(store, deps.random, employee, {
       startTime: now,
       latitude: event.position?.latitude ?? 0,
       longitude: event.position?.longitude ?? 0,
       details: fenceExitDetails(site),
     });
-    // Another detector opening it in between has told the employee already, or will.
     if (opened) await deps.notices(OUTSIDE_NOTICE_ID, OUTSIDE_TITLE, noticeTexts.fenceExit(site));
-  } else if (event.transition === 'enter' && open) {
+    return;
+  }
+  const open = await store.openOutOfBoundsAlert(employee.id);
+  if (open) {
     const closed = await closeExcursion(store, open, now);
     if (closed && closed.reason === undefined && now - closed.startTime > REASON_NUDGE_AFTER_MS) {
       await deps.notices(WELCOME_BACK_NOTICE_ID, noticeTexts.welcomeBackTitle(site), noticeTexts.welcomeBack);

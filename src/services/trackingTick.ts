@@ -9,13 +9,14 @@ import { checkDepotBoundary } from './tickBoundary';
 import { trackVisits } from './tickVisits';
 import type { NoticeSender } from './trackingNotices';
 import { notificationTime, type Sample } from './tickSample';
+import type { TrustedClock } from './trustedClock';
 
 export const SPEED_LIMIT_KMH = 150;
 
 /** What one tick works with: the service's own context, never the app's. */
 export interface TickInput {
   service: BackgroundServiceHandle;
-  context: Pick<ExecutionContext, 'store' | 'preferences' | 'clock' | 'sync' | 'platform'>;
+  context: Pick<ExecutionContext, 'store' | 'preferences' | 'sync' | 'platform'> & { clock: Pick<TrustedClock, 'now'> };
   userId: string;
   intervalMinutes: number;
   notices: NoticeSender;
