@@ -43,6 +43,8 @@ export interface UpdateDeps {
   /** The API root; the update file and the default install page sit at its origin. */
   apiBaseUrl: string;
   fetch?: FetchLike;
+  /** How long the check waits for the file. */
+  limitMs?: number;
 }
 
 /** What the home screen lends the update step. */
@@ -107,7 +109,7 @@ export async function checkForUpdate(deps: UpdateDeps): Promise<UpdateInfo | nul
       deps.fetch ?? platformFetch,
       `${origin}/latest.json`,
       { method: 'GET', headers: { 'cache-control': 'no-cache' } },
-      UPDATE_CHECK_LIMIT_MS,
+      deps.limitMs ?? UPDATE_CHECK_LIMIT_MS,
     );
     if (reply.status !== 200) return null;
     body = parseJson(reply.text);
