@@ -27,7 +27,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 afterEach(() => server.faults.clear());
 
-function deps(buildNumber: string | null = '10', overrides: Partial<UpdateDeps> = {}) {
+function deps(buildNumber: string | null = '10', overrides: Pick<Partial<UpdateDeps>, 'apiBaseUrl' | 'limitMs'> = {}) {
   const sent: { url: string; headers: Record<string, string> }[] = [];
   const fetch: FetchLike = (url, init) => {
     sent.push({ url, headers: init.headers });
