@@ -24,6 +24,10 @@ function namesUsed(text: string): string[] {
     /decorativeFieldIcon\(["']([a-z0-9-]+)["']\)/g,
   ];
   for (const pattern of patterns) for (const match of text.matchAll(pattern)) found.add(match[1]);
+  // icon={cond ? 'a' : 'b'}
+  for (const match of text.matchAll(/\b(?:icon|source)=\{([^{}]*)\}/g)) {
+    for (const name of match[1].matchAll(/["']([a-z][a-z0-9-]*)["']/g)) found.add(name[1]);
+  }
   for (const line of text.split('\n').filter((l) => /\b\w*Icon\s*=\s*[^=]/.test(l) && !/import/.test(l))) {
     for (const match of line.matchAll(/["']([a-z][a-z0-9]*(?:-[a-z0-9]+)+)["']/g)) found.add(match[1]);
   }
