@@ -4,9 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerSettings } from '../settings';
 
 /**
- * What the web app needs and nothing more: its SQLite runs as WebAssembly in a worker (and a service
- * worker may cache it), the UI styles
- * itself inline, and it asks the time services on their own origins.
+ * What the web app needs and nothing more: its SQLite runs as WebAssembly in a worker of this origin
+ * (as would a service worker), the UI styles itself inline, and it asks the time services on their
+ * own origins.
  */
 export function contentSecurityPolicy(origins: ServerSettings['contentOrigins']): Record<string, string[]> {
   return {
