@@ -107,7 +107,9 @@ function refuseOnPostgres(command: string): void {
 async function fileCommand(settings: ServerSettings, command: 'backup' | 'restore', file: string | undefined) {
   if (!file) throw new SettingsError(`${command} needs a file name.\n\n${usage}`);
   refuseOnPostgres(command);
-  const target = path.resolve(file);
+  // npm runs a workspace script in the workspace's folder; a file named on the command line is meant
+  // relative to where it was typed.
+  const target = path.resolve(process.env.INIT_CWD ?? process.cwd(), file);
   try {
     if (command === 'backup') {
       const { pages } = await backupSqlite(settings.databasePath, target);
