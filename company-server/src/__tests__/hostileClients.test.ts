@@ -3,6 +3,9 @@ import net from 'node:net';
 import type { CompanyServerHandle } from '../index';
 import { call, passwords, signIn, startTestServer, sync, t0, wire } from './helpers';
 
+// Each case signs in many times, and every sign-in hashes a password.
+jest.setTimeout(20_000);
+
 let server: CompanyServerHandle;
 afterEach(() => server?.close());
 
