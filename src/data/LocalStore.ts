@@ -8,6 +8,7 @@ import * as accounts from './queries/accounts';
 import * as alerts from './queries/alerts';
 import * as attendance from './queries/attendance';
 import * as gps from './queries/gpsPoints';
+import * as registry from './queries/registry';
 import * as shifts from './queries/shifts';
 import * as sites from './queries/sites';
 import * as upload from './queries/upload';
@@ -88,6 +89,10 @@ export class LocalStore {
 
   async offlineSignIn(id: string, password: string): Promise<Employee | null> {
     return accounts.offlineSignIn(await this.database(), this.seal, id, password);
+  }
+
+  async forgetPasswordsExcept(keptIds: readonly string[]): Promise<number> {
+    return registry.forgetPasswordsExcept(await this.database(), keptIds);
   }
 
   // Sites and settings
