@@ -2,12 +2,10 @@ import { appVersionReader } from './appVersion';
 import { backgroundServiceHost } from './backgroundService';
 import { sqliteDatabaseDriver } from './database';
 import { geofencing } from './geofencing';
-import {
-  unavailableAudioService,
-  unavailableLocationService,
-  unavailableNotificationService,
-  unavailablePermissionService,
-} from './placeholders';
+import { locationService } from './location';
+import { notificationService } from './notifications';
+import { permissionService } from './permissions';
+import { unavailableAudioService } from './placeholders';
 import { platformPreferences } from './preferences';
 import { secureRandom } from './random';
 import { secureKeyStore } from './secureStore';
@@ -22,12 +20,12 @@ export function devicePlatform(): Platform {
     preferences: platformPreferences,
     secureStore: secureKeyStore,
     random: secureRandom,
-    location: unavailableLocationService,
-    permissions: unavailablePermissionService,
+    location: locationService,
+    permissions: permissionService,
     backgroundService: backgroundServiceHost,
     workScheduler,
     geofencing,
-    notifications: unavailableNotificationService,
+    notifications: notificationService,
     audio: unavailableAudioService,
     urlLauncher,
     appVersion: appVersionReader,
