@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { AdminConsoleScreen } from '../screens/AdminConsoleScreen';
+import { HistoryPlaceholder } from '../screens/home/HistoryPlaceholder';
 import { HomeScreen } from '../screens/HomeScreen';
 import { LoginScreen } from '../screens/LoginScreen';
 import { AppContext } from './AppContext';
@@ -30,6 +31,7 @@ export function AppRoot({ context, first }: { context: ExecutionContext; first: 
               component={HomeScreen}
               initialParams={first.name === 'HomeScreen' ? { userId: first.userId } : undefined}
             />
+            <Stack.Screen name="AttendanceHistoryScreen" component={HistoryPlaceholder} />
           </Stack.Navigator>
         </NavigationContainer>
         <SnackbarHost service={snackbar} />

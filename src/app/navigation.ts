@@ -5,6 +5,7 @@ export type ScreenParams = {
   LoginScreen: undefined;
   AdminConsoleScreen: undefined;
   HomeScreen: { userId: string };
+  AttendanceHistoryScreen: { userId: string };
 };
 
 export type Navigation = NativeStackNavigationProp<ScreenParams>;

@@ -90,7 +90,8 @@ export function MapView({
           <CircleMarker
             center={[userLocation.latitude, userLocation.longitude]}
             radius={7}
-            pathOptions={{ color: '#FFFFFF', weight: 2, fillColor: '#1A73E8', fillOpacity: 1, className: 'ombrin-me' }}
+            className="ombrin-me"
+            pathOptions={{ color: '#FFFFFF', weight: 2, fillColor: '#1A73E8', fillOpacity: 1 }}
           />
         ) : null}
         <Created onMapCreated={onMapCreated} />
