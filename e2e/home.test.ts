@@ -120,9 +120,9 @@ test('a stationed employee punches in at the depot, is refused away from it, and
       const shift = db.prepare('SELECT * FROM shifts').get() as Record<string, number | string>;
       assert.equal(shift.status, 'closed');
       const stored = await server.storedRecord('shift', String(shift.clientRecordId));
-      assert.equal(stored?.startedAt, punches[0].timestamp);
-      assert.equal(stored?.endedAt, punches[1].timestamp);
-      assert.ok(Math.abs(Number(stored?.startedLat) - DEPOT.latitude) < 0.001);
+      assert.equal(stored?.started_at, punches[0].timestamp);
+      assert.equal(stored?.ended_at, punches[1].timestamp);
+      assert.ok(Math.abs(Number(stored?.started_lat) - DEPOT.latitude) < 0.001);
     } finally {
       db.close();
     }

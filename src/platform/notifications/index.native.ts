@@ -1,11 +1,12 @@
 import * as Notifications from 'expo-notifications';
 import type { InAppNotices, LocalNotification, NotificationChannel, NotificationService } from './types';
 
-const importance = {
-  high: Notifications.AndroidImportance.HIGH,
-  default: Notifications.AndroidImportance.DEFAULT,
-  low: Notifications.AndroidImportance.LOW,
-} as const;
+const importance = (level: NotificationChannel['importance']) =>
+  ({
+    high: Notifications.AndroidImportance.HIGH,
+    default: Notifications.AndroidImportance.DEFAULT,
+    low: Notifications.AndroidImportance.LOW,
+  })[level];
 
 const content = (notification: LocalNotification): Notifications.NotificationContentInput => ({
   title: notification.title,
@@ -36,7 +37,7 @@ export const notificationService = {
     await Notifications.setNotificationChannelAsync(channel.id, {
       name: channel.name,
       description: channel.description,
-      importance: importance[channel.importance],
+      importance: importance(channel.importance),
       sound: channel.sound ? 'default' : null,
       enableVibrate: channel.vibration,
       showBadge: channel.showBadge,

@@ -3,7 +3,7 @@ import { Button, Icon, IconButton, Text } from 'react-native-paper';
 import { ActivityListCard, ActivityRow, PanelCard, StatTile, StatusCard } from '../../app/components';
 import { toneColours } from '../../app/status';
 import { palette } from '../../app/theme';
-import { ACTIVITY_ROWS, activityRow, distanceTile, lastShiftNotice, statusCard } from './homeDisplay';
+import { ACTIVITY_ROWS, activityRow, distanceTile, lastShiftNotice, showSeeAll, statusCard } from './homeDisplay';
 import type { HomeState } from './homeState';
 
 export function HomeStatusCard({ state }: { state: HomeState }) {
@@ -73,12 +73,11 @@ export function RecentActivity({ state, onSeeAll }: { state: HomeState; onSeeAll
       <ActivityRow key={row.key} title={row.title} subtitle={row.subtitle} timeText={row.timeText} tone={row.tone} />
     );
   });
-  const seeAll =
-    state.activity.length > ACTIVITY_ROWS ? (
-      <Button compact onPress={onSeeAll}>
-        See all
-      </Button>
-    ) : undefined;
+  const seeAll = showSeeAll(state.activity) ? (
+    <Button compact onPress={onSeeAll}>
+      See all
+    </Button>
+  ) : undefined;
   return (
     <View testID="recent-activity">
       <ActivityListCard title="Recent activity" rows={rows} action={seeAll} />

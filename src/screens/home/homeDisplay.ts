@@ -9,6 +9,8 @@ import { entryTime, startOfLocalDay, type ActivityEntry, type HomeState } from '
 
 export const ACTIVITY_ROWS = 8;
 
+export const showSeeAll = (activity: readonly unknown[]) => activity.length > ACTIVITY_ROWS;
+
 export const formatTime = (ms: number, pattern: string) => format(ms, pattern, { locale: enUS });
 
 const hasDistance = (distance: number) => Number.isFinite(distance);
