@@ -1,7 +1,6 @@
 // Test-only: a home screen controller over a real SQLite file, with fakes for the platform and the UI.
 import type { SnackTone } from '../../app/snackbar';
 import { recordingServices, sessionFor, type TestContext } from '../../server/__tests__/helpers';
-import type { TrustedTime } from '../../services/trustedClock';
 import type { SessionServices } from '../../session/sessionTypes';
 import { HomeController, type HomeDeps } from '../home/homeController';
 import { homeDeps } from '../home/homeDeps';
@@ -29,8 +28,6 @@ export function closeHomes(): void {
 export interface OpenHomeOptions {
   failing?: (keyof SessionServices)[];
   userId?: string;
-  /** A fixed trusted time instead of the context's clock. */
-  time?: TrustedTime;
   deps?: Partial<HomeDeps>;
 }
 
@@ -60,7 +57,6 @@ export function openHome(context: TestContext, options: OpenHomeOptions = {}) {
       cancelPunchOutReminders: record('cancelPunchOutReminders'),
     },
     tracking: { startTracking: record('startTracking'), stopTracking: record('stopTracking') },
-    ...(options.time ? { clock: { now: async () => options.time! } } : {}),
     ...options.deps,
   };
   const controller = new HomeController(deps, options.userId ?? 'field_user');

@@ -14,7 +14,6 @@ const AT_CLIENT = fixAt(12.972, 77.6413);
 /** 2,360 m due north of the depot's centre. */
 const NORTH_OF_DEPOT = fixAt(12.9352 + 2360 / ((6_378_137 * Math.PI) / 180), 77.6245);
 const NOW = new Date('2026-03-02T09:05:00+05:30').getTime();
-const TIME: TrustedTime = { epochMs: NOW, timeSource: 'SERVER_CLOCK' };
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'], now: NOW });
@@ -32,8 +31,11 @@ async function phone(fix: ReturnType<typeof fixAt> | null = AT_DEPOT): Promise<T
   return context;
 }
 
+/** The trusted time follows the (fake) phone clock, as a time service in step with it would. */
+const clock = { now: async (): Promise<TrustedTime> => ({ epochMs: Date.now(), timeSource: 'SERVER_CLOCK' }) };
+
 async function home(context: TestContext, userId: string, options: OpenHomeOptions = {}) {
-  const opened = openHome(context, { userId, time: TIME, ...options });
+  const opened = openHome(context, { userId, ...options, deps: { clock, ...options.deps } });
   await opened.controller.loaded();
   opened.calls.length = 0;
   return opened;
@@ -78,8 +80,8 @@ describe('the punch', () => {
     jest.setSystemTime(NOW + 3_600_000);
     await controller.punch();
     const [closed] = await rows(context, 'SELECT status, endedAt, isSynced FROM shifts');
-    expect(closed).toEqual({ status: 'closed', endedAt: NOW, isSynced: 0 });
-    expect((await context.store.attendanceForUser('stationed_user')).map((e) => e.type)).toEqual(['IN', 'OUT']);
+    expect(closed).toEqual({ status: 'closed', endedAt: NOW + 3_600_000, isSynced: 0 });
+    expect((await context.store.attendanceForUser('stationed_user')).map((e) => e.type)).toEqual(['OUT', 'IN']);
     expect(calls).toEqual(['cancelPunchOutReminders', 'removeSiteFence', 'stopTracking']);
     expect(controller.state.onShift).toBe(false);
   });
@@ -227,7 +229,7 @@ describe('opening and living', () => {
   it('refreshes every 10 seconds while shown, follows the stream, and stops on dispose', async () => {
     const context = await phone();
     const { controller, lifecycle } = await home(context, 'field_user');
-    const reads = jest.spyOn(context.store, 'gpsPointsSince');
+    const reads = jest.spyOn(context.store, 'trackSince');
     const syncs = jest.spyOn(context.sync, 'requestSync');
     const location = context.platform.location;
     expect(location.activeWatchers().map((w) => w.distanceFilterMeters)).toEqual([5]);

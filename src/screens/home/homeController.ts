@@ -26,7 +26,7 @@ import type {
 import type { SyncEngine } from '../../sync/SyncEngine';
 import { ScreenController } from '../screenController';
 import type { Navigator } from '../useScreenController';
-import { eventsToday } from './homeDisplay';
+import { ACTIVITY_ROWS } from './homeDisplay';
 import { initialHomeState, mergeActivity, startOfLocalDay, type HomeState } from './homeState';
 import { mapCoordinate, siteCircle, siteMarker, travelRoute } from './mapOverlays';
 
@@ -267,18 +267,23 @@ export class HomeController extends ScreenController<HomeState> implements Sites
 
   async refreshTrack(): Promise<void> {
     if (!this.state.user) return;
-    const points = await this.deps.session.store.gpsPointsSince(this.state.userId, startOfLocalDay(Date.now()));
+    const points = await this.deps.session.store.trackSince(this.state.userId, startOfLocalDay(Date.now()));
     const todayTrack = points.map((point) => mapCoordinate(point.latitude, point.longitude));
     this.set({ todayTrack, routeLines: [travelRoute(todayTrack)] });
   }
 
+  /**
+   * The newest punches and visits, enough of each for the rows shown and the "See all" test, and today's
+   * count: the refresh's cost does not grow with the history kept on the phone.
+   */
   async refreshActivity(): Promise<void> {
     if (!this.state.user) return;
-    const { store } = this.deps.session;
-    const events = await store.attendanceForUser(this.state.userId);
-    const visits = await store.visitsForUser(this.state.userId);
-    const activity = mergeActivity(events, visits);
-    this.set({ activity, eventsToday: eventsToday(activity, Date.now()) });
+    const recent = await this.deps.session.store.recentActivity(
+      this.state.userId,
+      ACTIVITY_ROWS + 1,
+      startOfLocalDay(Date.now()),
+    );
+    this.set({ activity: mergeActivity(recent.punches, recent.visits), eventsToday: recent.countSince });
   }
 
   /** A failed count keeps the last figure and says so; it never reads as "all synced". */
