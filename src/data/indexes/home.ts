@@ -10,10 +10,10 @@ export const HOME_INDEXES = [
   'CREATE INDEX IF NOT EXISTS gps_points_user_time ON gps_points (userId, timestamp)',
   'CREATE INDEX IF NOT EXISTS attendance_user_time ON attendance (userId, timestamp)',
   'CREATE INDEX IF NOT EXISTS visits_user_arrival ON visits (userId, arrivalTime)',
-  'CREATE INDEX IF NOT EXISTS shifts_unsynced ON shifts (startedAt) WHERE isSynced = 0',
-  'CREATE INDEX IF NOT EXISTS gps_points_unsynced ON gps_points (shiftClientId) WHERE isSynced = 0',
-  'CREATE INDEX IF NOT EXISTS visits_unsynced ON visits (shiftClientId) WHERE isSynced = 0',
-  'CREATE INDEX IF NOT EXISTS compliance_alerts_unsynced ON compliance_alerts (shiftClientId) WHERE isSynced = 0',
+  'CREATE INDEX IF NOT EXISTS shifts_unsynced ON shifts (isSynced, startedAt) WHERE isSynced = 0',
+  'CREATE INDEX IF NOT EXISTS gps_points_unsynced ON gps_points (isSynced) WHERE isSynced = 0',
+  'CREATE INDEX IF NOT EXISTS visits_unsynced ON visits (isSynced) WHERE isSynced = 0',
+  'CREATE INDEX IF NOT EXISTS compliance_alerts_unsynced ON compliance_alerts (isSynced) WHERE isSynced = 0',
 ] as const;
 
 export const HOME_INDEX_NAMES = HOME_INDEXES.map((sql) => sql.split(' ')[5]);
