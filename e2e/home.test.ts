@@ -35,6 +35,25 @@ async function waitFor(condition: () => Promise<boolean>, timeoutMs = 20_000) {
   }
 }
 
+/** Pins drawn inside the map's own box, so a camera left elsewhere fails. */
+async function pinsInView(page: Page): Promise<number> {
+  const map = await page.getByTestId('movement-map').boundingBox();
+  let count = 0;
+  for (const pin of await page.getByTestId('movement-map').locator('svg[data-marker-id]').all()) {
+    const box = await pin.boundingBox();
+    if (
+      map &&
+      box &&
+      box.x >= map.x &&
+      box.x + box.width <= map.x + map.width &&
+      box.y >= map.y &&
+      box.y + box.height <= map.y + map.height
+    )
+      count++;
+  }
+  return count;
+}
+
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 
 async function openPhone(): Promise<{ context: BrowserContext; page: Page }> {
@@ -64,6 +83,7 @@ test('a stationed employee punches in at the depot, is refused away from it, and
     await card.getByText(/^\d+ m from centre - boundary 100 m$/).waitFor();
     await page.getByTestId('home-user-name').getByText('Ravi Kumar (Stationed)').waitFor();
     await page.getByText('All records synced', { exact: true }).waitFor();
+    await waitFor(async () => (await pinsInView(page)) >= 1);
     await shot(page, 'home-inside');
 
     await page.getByRole('button', { name: 'Punch In' }).click();
@@ -83,6 +103,7 @@ test('a stationed employee punches in at the depot, is refused away from it, and
     await waitFor(async () => (await map.locator('svg[data-marker-id]').count()) === 3);
     assert.ok((await map.locator('.leaflet-overlay-pane path').count()) >= 3);
     assert.equal(await map.locator('path.ombrin-me').count(), 1);
+    await waitFor(async () => (await pinsInView(page)) >= 1);
     await page.getByText('All records synced', { exact: true }).waitFor({ timeout: 20_000 });
     await shot(page, 'home-on-shift');
 

@@ -267,6 +267,17 @@ describe('opening and living', () => {
     expect(lifecycle.listeners.size).toBe(0);
   });
 
+  it('centres the map on the fix, and a map drawn again on the same fix', async () => {
+    const context = await phone();
+    const { controller } = await home(context, 'field_user');
+    const moves: unknown[] = [];
+    controller.mapCreated({ moveCamera: (target) => void moves.push(target) });
+    await controller.fetchPosition();
+    controller.mapCreated({ moveCamera: (target) => void moves.push(target) });
+    const at = { latitude: AT_DEPOT.latitude, longitude: AT_DEPOT.longitude };
+    expect(moves).toEqual([at, at, at]);
+  });
+
   it.each([
     ['location services off', { enabled: false }, '⚠️ Please turn ON your phone GPS / Location services.', 0],
     ['a refusal', { permission: 'denied', requestAnswer: 'denied' }, '⚠️ Location permission denied. Cannot track.', 1],

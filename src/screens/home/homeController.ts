@@ -2,7 +2,7 @@ import type { SnackTone } from '../../app/snackbar';
 import type { Employee } from '../../data/records/employee';
 import type { SiteLocation } from '../../data/records/siteLocation';
 import type { LocationService, PositionFix, PositionSubscription } from '../../platform/location/types';
-import type { MapController } from '../../platform/mapView/types';
+import type { LatLng, MapController } from '../../platform/mapView/types';
 import type { PermissionService } from '../../platform/permissions/types';
 import type { RandomSource } from '../../platform/random/types';
 import { checkBoundaryLive, type LiveCheckHost } from '../../services/liveBoundaryCheck';
@@ -79,6 +79,7 @@ export class HomeController extends ScreenController<HomeState> implements Sites
   private positionSubscription: PositionSubscription | null = null;
   private stopLifecycle: (() => void) | null = null;
   private mapController: MapController | null = null;
+  private centredOn: LatLng | null = null;
   private punching: Promise<void> | null = null;
 
   constructor(
@@ -246,7 +247,8 @@ export class HomeController extends ScreenController<HomeState> implements Sites
       if (!this.isShown()) return;
       this.update({ position: fix });
       this.resolveSite();
-      this.mapController?.moveCamera(mapCoordinate(fix.latitude, fix.longitude));
+      this.centredOn = mapCoordinate(fix.latitude, fix.longitude);
+      this.mapController?.moveCamera(this.centredOn);
     } catch (error) {
       say(LOCATION_TEXTS.errorPrefix + errorText(error));
     }
@@ -259,8 +261,10 @@ export class HomeController extends ScreenController<HomeState> implements Sites
     if (resolution) this.update(resolution);
   }
 
+  /** A map drawn again (after a punch hid the dashboard) returns to the last fix it was centred on. */
   mapCreated(controller: MapController): void {
     this.mapController = controller;
+    if (this.centredOn) controller.moveCamera(this.centredOn);
   }
 
   // Refreshes

@@ -17,7 +17,8 @@ const isStore = (site: SiteLocation) => site.type === SiteType.DEPOT || site.typ
 
 /** Latitude clamped to [-90, 90], longitude wrapped into [-180, 180). */
 export function mapCoordinate(latitude: number, longitude: number): LatLng {
-  const wrapped = ((((longitude + 180) % 360) + 360) % 360) - 180;
+  // Values already in range stay exact; the wrap's arithmetic would move them by a rounding error.
+  const wrapped = longitude >= -180 && longitude < 180 ? longitude : ((((longitude + 180) % 360) + 360) % 360) - 180;
   return { latitude: Math.min(90, Math.max(-90, latitude)), longitude: wrapped };
 }
 
