@@ -6,6 +6,10 @@ export type ScreenParams = {
   AdminConsoleScreen: undefined;
   HomeScreen: { userId: string };
   AttendanceHistoryScreen: { userId: string };
+  EmployeeRegistryScreen: undefined;
+  GeofenceMasterScreen: undefined;
+  TrackingConfigScreen: undefined;
+  ComplianceExceptionsScreen: undefined;
 };
 
 export type Navigation = NativeStackNavigationProp<ScreenParams>;

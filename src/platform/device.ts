@@ -1,14 +1,15 @@
 import { appVersionReader } from './appVersion';
+import { audioService } from './audio';
 import { backgroundServiceHost } from './backgroundService';
 import { sqliteDatabaseDriver } from './database';
 import { geofencing } from './geofencing';
 import { locationService } from './location';
 import { notificationService } from './notifications';
 import { permissionService } from './permissions';
-import { unavailableAudioService } from './placeholders';
 import { platformPreferences } from './preferences';
 import { secureRandom } from './random';
 import { secureKeyStore } from './secureStore';
+import { speechRecognizer } from './speech';
 import type { Platform } from './types';
 import { urlLauncher } from './urlLauncher';
 import { workScheduler } from './workScheduler';
@@ -26,7 +27,8 @@ export function devicePlatform(): Platform {
     workScheduler,
     geofencing,
     notifications: notificationService,
-    audio: unavailableAudioService,
+    audio: audioService,
+    speech: speechRecognizer,
     urlLauncher,
     appVersion: appVersionReader,
   };

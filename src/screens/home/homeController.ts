@@ -13,6 +13,7 @@ import { applicableSite, resolveSite } from '../../services/siteResolution';
 import { closeStaleShifts, reconcileTracking } from '../../services/staleShifts';
 import type { TrackingService } from '../../services/trackingService';
 import type { TrustedTime } from '../../services/trustedClock';
+import type { UpdateHost, UpdateInfo } from '../../services/updateCheck';
 import { logOff } from '../../session/logOff';
 import { refreshProfile, refreshSites } from '../../session/profileRefresh';
 import type {
@@ -71,7 +72,10 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 const quietly = (work: Promise<unknown>) => work.catch(() => undefined);
 
 /** The employee's home: position, site, punch, activity, map and sync strip. */
-export class HomeController extends ScreenController<HomeState> implements SitesScreen, ProfileScreen, LogOffScreen {
+export class HomeController
+  extends ScreenController<HomeState>
+  implements SitesScreen, ProfileScreen, LogOffScreen, UpdateHost
+{
   private answerDialog: ((yes: boolean) => void) | null = null;
   private loadRun: Promise<void> = Promise.resolve();
   private readonly started: Promise<unknown>[] = [];
@@ -446,9 +450,30 @@ export class HomeController extends ScreenController<HomeState> implements Sites
     return applicableSite(this.state.user, this.state.sites, this.state.resolvedSite);
   }
 
-  /** For the reason sheet. */
+  // What the reason offer and the update step see.
+
+  get user(): Employee | null {
+    return this.state.user;
+  }
+
+  get reasonSheetOpen(): boolean {
+    return this.state.reasonSheetOpen;
+  }
+
   setReasonSheetOpen(reasonSheetOpen: boolean): void {
     this.set({ reasonSheetOpen });
+  }
+
+  setUpdate(update: UpdateInfo, updateDismissed: boolean): void {
+    this.set({ update, updateDismissed });
+  }
+
+  setUpdateDismissed(): void {
+    this.set({ updateDismissed: true });
+  }
+
+  showSnackbar(message: string): void {
+    if (this.isShown()) this.deps.showSnackbar(message);
   }
 
   private get fence(): ShiftSiteFence {

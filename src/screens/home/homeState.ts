@@ -6,16 +6,10 @@ import type { SiteVisit } from '../../data/records/siteVisit';
 import type { PositionFix } from '../../platform/location/types';
 import type { LatLng, MapCircle, MapMarker, MapPolyline } from '../../platform/mapView/types';
 import type { PunchResult } from '../../services/punch';
+import type { UpdateInfo } from '../../services/updateCheck';
 import type { ConfirmDialog } from '../../session/sessionTypes';
 
 export type ActivityEntry = { kind: 'punch'; event: AttendanceEvent } | { kind: 'visit'; visit: SiteVisit };
-
-/** A newer build offered by the server; the update card fills it in. */
-export interface UpdateInfo {
-  label: string;
-  notes?: string;
-  installedBuild: string;
-}
 
 export interface HomeState {
   userId: string;
