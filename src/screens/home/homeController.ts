@@ -78,7 +78,7 @@ export class HomeController
 {
   private answerDialog: ((yes: boolean) => void) | null = null;
   private loadRun: Promise<void> = Promise.resolve();
-  private readonly started: Promise<unknown>[] = [];
+  private readonly running = new Set<Promise<void>>();
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
   private positionSubscription: PositionSubscription | null = null;
   private stopLifecycle: (() => void) | null = null;
@@ -112,14 +112,19 @@ export class HomeController
   /** Resolves once the load and everything it started have finished. */
   async loaded(): Promise<void> {
     await this.loadRun;
-    for (let seen = 0; seen < this.started.length; seen = this.started.length) {
-      await Promise.allSettled(this.started.slice(seen));
-    }
+    while (this.running.size > 0) await Promise.allSettled([...this.running]);
   }
 
-  /** Runs work without waiting for it; `loaded` waits for it in tests. */
+  /** Starts work without waiting for it; `loaded` waits for what is still running. */
   private spawn(work: () => Promise<unknown>): void {
-    this.started.push(quietly(Promise.resolve().then(work)));
+    let started: Promise<unknown>;
+    try {
+      started = work();
+    } catch (error) {
+      started = Promise.reject(error);
+    }
+    const settled = quietly(started).then(() => void this.running.delete(settled));
+    this.running.add(settled);
   }
 
   /** State changes after an await reach the screen only while it is shown. */
