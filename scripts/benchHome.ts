@@ -7,19 +7,60 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import BetterSqlite3 from 'better-sqlite3';
 import { nodeDatabaseDriver } from '../src/platform/database/node';
+import type { DatabaseDriver, SqlExecutor, SqlValue } from '../src/platform/database/types';
 import { fakePlatform } from '../src/platform/fakes';
 import { buildSettings } from '../src/platform/buildSettings';
 import { createExecutionContext, type ExecutionContext } from '../src/services/executionContext';
 import { HomeController } from '../src/screens/home/homeController';
-import { startOfLocalDay } from '../src/screens/home/homeState';
 import { fillHistory, USER } from './bench/homeHistory';
+
+// The run is pinned to 18:00 local time, so "today" holds a full day's work whenever it is run.
+const PINNED_NOW = (() => {
+  const day = new Date();
+  day.setHours(18, 0, 0, 0);
+  return day.getTime();
+})();
+Date.now = () => PINNED_NOW;
 
 const ROUNDS = 300;
 const TARGET_VS_DIRECT = 1.5;
 const TARGET_GROWTH = 1.3;
 
-function appContext(file: string): ExecutionContext {
-  const platform = fakePlatform({ database: nodeDatabaseDriver(path.dirname(file)) });
+/** The reads a refresh issues, caught once so that the baseline runs the very same statements. */
+interface Recorded {
+  sql: string;
+  params: readonly SqlValue[];
+}
+
+function recording(driver: DatabaseDriver, log: { on: boolean; reads: Recorded[] }): DatabaseDriver {
+  const watch = <E extends SqlExecutor>(executor: E): E => ({
+    ...executor,
+    all: (sql: string, params: readonly SqlValue[] = []) => {
+      if (log.on) log.reads.push({ sql, params });
+      return executor.all(sql, params);
+    },
+    first: (sql: string, params: readonly SqlValue[] = []) => {
+      if (log.on) log.reads.push({ sql, params });
+      return executor.first(sql, params);
+    },
+  });
+  return {
+    ...driver,
+    open: async (file) => {
+      const connection = await driver.open(file);
+      return {
+        ...watch(connection),
+        path: connection.path,
+        close: () => connection.close(),
+        transaction: (work) => connection.transaction((tx) => work(watch(tx))),
+        readTransaction: (work) => connection.readTransaction((tx) => work(watch(tx))),
+      };
+    },
+  };
+}
+
+function appContext(file: string, log = { on: false, reads: [] as Recorded[] }): ExecutionContext {
+  const platform = fakePlatform({ database: recording(nodeDatabaseDriver(path.dirname(file)), log) });
   return createExecutionContext(platform, {
     ...buildSettings,
     apiBaseUrl: 'http://127.0.0.1:1/api',
@@ -55,8 +96,9 @@ async function compare(app: Subject, direct: Subject): Promise<{ app: number; di
 }
 
 /** The refresh as the screen runs it, through the store, the sync engine and the controller's state. */
-async function appRefresh(file: string): Promise<Subject> {
-  const context = appContext(file);
+async function appRefresh(file: string, days: number): Promise<Subject & { reads: Recorded[] }> {
+  const log = { on: false, reads: [] as Recorded[] };
+  const context = appContext(file, log);
   await context.preferences.set('logged_in_user_id', USER);
   const controller = new HomeController(
     {
@@ -90,7 +132,18 @@ async function appRefresh(file: string): Promise<Subject> {
   );
   controller.start();
   await controller.loaded();
+  log.on = true;
+  await Promise.all([controller.refreshActivity(), controller.refreshTrack(), controller.refreshPendingCount()]);
+  log.on = false;
+  const { user, todayTrack, pendingCount, activity } = controller.state;
+  // The comparison means nothing unless the refresh really read what the direct statements read.
+  if (!user || todayTrack.length !== 120 || (pendingCount ?? 0) < 120 || activity.length < Math.min(9, days * 4)) {
+    throw new Error(
+      `the refresh read too little: ${JSON.stringify({ user: !!user, track: todayTrack.length, pendingCount, activity: activity.length })}`,
+    );
+  }
   return {
+    reads: log.reads,
     run: () => Promise.all([controller.refreshActivity(), controller.refreshTrack(), controller.refreshPendingCount()]),
     close: async () => {
       controller.dispose();
@@ -99,30 +152,13 @@ async function appRefresh(file: string): Promise<Subject> {
   };
 }
 
-/** The same statements, prepared once, with no mapping. */
-function directRefresh(file: string): Subject {
+/** The refresh's own statements, prepared once, run straight on better-sqlite3 with no mapping. */
+function directRefresh(file: string, reads: readonly Recorded[]): Subject {
   const db = new BetterSqlite3(file, { readonly: true });
-  const statements = [
-    db.prepare('SELECT * FROM attendance WHERE userId = ? ORDER BY timestamp DESC LIMIT ?'),
-    db.prepare('SELECT * FROM visits WHERE userId = ? ORDER BY arrivalTime DESC LIMIT ?'),
-    db.prepare(`SELECT (SELECT COUNT(*) FROM attendance WHERE userId = ? AND timestamp >= ?)
-          + (SELECT COUNT(*) FROM visits WHERE userId = ? AND arrivalTime >= ?) AS count`),
-    db.prepare('SELECT latitude, longitude FROM gps_points WHERE userId = ? AND timestamp >= ? ORDER BY timestamp ASC'),
-  ];
-  const unsynced = [
-    db.prepare('SELECT * FROM shifts WHERE isSynced = 0 ORDER BY startedAt ASC'),
-    db.prepare('SELECT * FROM gps_points WHERE isSynced = 0 AND shiftClientId IS NOT NULL'),
-    db.prepare('SELECT * FROM visits WHERE isSynced = 0 AND shiftClientId IS NOT NULL'),
-    db.prepare('SELECT * FROM compliance_alerts WHERE isSynced = 0 AND shiftClientId IS NOT NULL'),
-  ];
-  const since = startOfLocalDay(Date.now());
+  const statements = reads.map(({ sql, params }) => ({ statement: db.prepare(sql), params }));
   return {
     run: () => {
-      statements[0].all(USER, 9);
-      statements[1].all(USER, 9);
-      statements[2].get(USER, since, USER, since);
-      statements[3].all(USER, since);
-      db.transaction(() => unsynced.forEach((s) => s.all()))();
+      for (const { statement, params } of statements) statement.all(...(params as unknown[]));
     },
     close: () => void db.close(),
   };
@@ -140,15 +176,16 @@ async function main() {
   const results: Record<number, { app: number; direct: number }> = {};
   for (const days of [1, 180]) {
     const file = await makeFile(days);
-    const app = await appRefresh(file);
-    const direct = directRefresh(file);
+    const app = await appRefresh(file, days);
+    if (days === 1) for (const { sql } of app.reads) console.log(`  ${sql.replace(/\s+/g, ' ')}`);
+    const direct = directRefresh(file, app.reads);
     results[days] = await compare(app, direct);
     await app.close();
     await direct.close();
     const ratio = results[days].app / results[days].direct;
     console.log(
       `${String(days).padStart(3)} days: refresh ${results[days].app.toFixed(3)} ms, ` +
-        `direct SELECTs ${results[days].direct.toFixed(3)} ms, ` +
+        `the same ${app.reads.length} SELECTs direct ${results[days].direct.toFixed(3)} ms, ` +
         `ratio ${ratio.toFixed(2)} (target <= ${TARGET_VS_DIRECT}) ${ratio <= TARGET_VS_DIRECT ? 'ok' : 'MISSED'}`,
     );
   }

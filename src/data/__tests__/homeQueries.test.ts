@@ -43,10 +43,14 @@ describe('the home screen reads', () => {
     ],
     ['SELECT * FROM attendance WHERE userId = ? ORDER BY timestamp DESC LIMIT ?', 'attendance_user_time'],
     ['SELECT * FROM visits WHERE userId = ? ORDER BY arrivalTime DESC LIMIT ?', 'visits_user_arrival'],
-    ['SELECT * FROM shifts WHERE isSynced = 0 ORDER BY startedAt ASC', 'shifts_unsynced'],
-    ['SELECT * FROM gps_points WHERE isSynced = 0 AND shiftClientId IS NOT NULL', 'gps_points_unsynced'],
-    ['SELECT * FROM visits WHERE isSynced = 0 AND shiftClientId IS NOT NULL', 'visits_unsynced'],
-    ['SELECT * FROM compliance_alerts WHERE isSynced = 0 AND shiftClientId IS NOT NULL', 'compliance_alerts_unsynced'],
+    // The pending count: the account's unsynced rows, not its whole history.
+    ['SELECT COUNT(*) FROM shifts WHERE isSynced = 0 AND userId = ?', 'shifts_unsynced'],
+    [
+      'SELECT COUNT(*) FROM gps_points WHERE isSynced = 0 AND shiftClientId IS NOT NULL AND userId = ?',
+      'gps_points_unsynced',
+    ],
+    ['SELECT COUNT(*) FROM visits WHERE isSynced = 0 AND shiftClientId IS NOT NULL AND userId = ?', 'visits_unsynced'],
+    ['SELECT COUNT(*) FROM compliance_alerts WHERE isSynced = 0 AND userId = ?', 'compliance_alerts_unsynced'],
   ])('%s through an index', async (sql, index) => {
     const { db } = await storeWithHistory();
     const params = ['u', 0].slice(0, sql.split('?').length - 1);
