@@ -20,6 +20,12 @@ export interface ServerSettings {
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
   /** Write upload batches from a worker thread, so checking the next batch overlaps with writing this one. */
   ingestInWorker: boolean;
+  /** A postgres:// URL to store everything in PostgreSQL; null keeps the SQLite file. */
+  databaseUrl: string | null;
+  /** Connections each server process keeps to PostgreSQL at most. */
+  databasePoolSize: number;
+  /** Server processes sharing the port; more than one needs PostgreSQL. */
+  processes: number;
 }
 
 export interface DemoPasswords {
@@ -45,6 +51,9 @@ export const defaultSettings: ServerSettings = {
   displayTimeZone: 'UTC',
   logLevel: 'info',
   ingestInWorker: true,
+  databaseUrl: null,
+  databasePoolSize: 10,
+  processes: 1,
 };
 
 export class SettingsError extends Error {}
@@ -98,6 +107,38 @@ function timeZone(env: Env, name: string, fallback: string): string {
   return raw;
 }
 
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = number(env, name, fallback, min, max);
+  if (!Number.isInteger(value)) throw new SettingsError(`${name} must be a whole number.`);
+  return value;
+}
+
+function databaseUrl(env: Env): string | null {
+  const raw = text(env, 'COMPANY_DATABASE_URL');
+  if (raw === undefined) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // reported below
+  }
+  // The URL may carry a password, so it is never repeated back.
+  if (!url || !['postgres:', 'postgresql:'].includes(url.protocol)) {
+    throw new SettingsError(
+      'COMPANY_DATABASE_URL must be a postgres:// URL such as postgres://user@host:5432/company.',
+    );
+  }
+  return raw;
+}
+
+/** Where the data lives, for the start-up line: a PostgreSQL URL without its password. */
+export function databaseLabel(settings: ServerSettings): string {
+  if (!settings.databaseUrl) return settings.databasePath;
+  const url = new URL(settings.databaseUrl);
+  if (url.password) url.password = '***';
+  return `PostgreSQL ${url.toString()}`;
+}
+
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const;
 
 export function settingsFromEnv(env: Env = process.env): ServerSettings {
@@ -131,5 +172,8 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     displayTimeZone: timeZone(env, 'COMPANY_DISPLAY_TIME_ZONE', d.displayTimeZone),
     logLevel: level as ServerSettings['logLevel'],
     ingestInWorker: flag(env, 'COMPANY_INGEST_WORKER', d.ingestInWorker),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: wholeNumber(env, 'COMPANY_DATABASE_POOL_SIZE', d.databasePoolSize, 1, 1000),
+    processes: wholeNumber(env, 'COMPANY_SERVER_PROCESSES', d.processes, 1, 256),
   };
 }
