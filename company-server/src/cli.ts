@@ -4,7 +4,8 @@
  */
 import { AdminCommandError, adminCommands } from './adminCommands';
 import { CompanyServer, openStore } from './companyServer';
-import { SettingsError, settingsFromEnv, type ServerSettings } from './settings';
+import { serveInProcesses } from './processes';
+import { databaseLabel, SettingsError, settingsFromEnv, type ServerSettings } from './settings';
 import { startTimeStandIns, type TimeStandIn } from './timeService/standIn';
 
 const usage = `Usage: npm run company-server [-- <command> [ID]]
@@ -19,17 +20,21 @@ const usage = `Usage: npm run company-server [-- <command> [ID]]
 
 Settings come from environment variables; see company-server/README.md.`;
 
-async function serve(settings: ServerSettings): Promise<void> {
+/** One server process; a quiet one (of several) leaves the start-up lines to the first process. */
+async function serve(settings: ServerSettings, quiet = false): Promise<string> {
   const server = await CompanyServer.open(settings, Date.now);
   let timeServices: TimeStandIn[] = [];
+  let url: string;
   try {
-    const url = await server.listen();
+    url = await server.listen();
     if (settings.timeServicePorts) {
       timeServices = await startTimeStandIns({ ports: settings.timeServicePorts, host: settings.host });
     }
-    console.log(`Company server: ${url}  (API ${url}/api)`);
-    for (const t of timeServices) console.log(`UTC time stand-in (${t.flavour}): ${t.url}`);
-    console.log(`Database: ${settings.databasePath}`);
+    if (!quiet) {
+      console.log(`Company server: ${url}  (API ${url}/api)`);
+      for (const t of timeServices) console.log(`UTC time stand-in (${t.flavour}): ${t.url}`);
+      console.log(`Database: ${databaseLabel(settings)}`);
+    }
   } catch (error) {
     await Promise.all(timeServices.map((t) => t.close()));
     await server.close();
@@ -46,6 +51,7 @@ async function serve(settings: ServerSettings): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  return url;
 }
 
 async function readStdin(): Promise<string> {
@@ -112,7 +118,7 @@ async function main(args: string[]): Promise<void> {
   const [command, id] = args;
   if (command === 'help' || command === '--help' || command === '-h') return console.log(usage);
   const settings = settingsFromEnv();
-  if (!command || command === 'serve') return serve(settings);
+  if (!command || command === 'serve') return serveInProcesses(settings, serve);
   return runCommand(settings, command, id);
 }
 
