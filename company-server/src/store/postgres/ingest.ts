@@ -11,14 +11,14 @@ import type {
 } from '../../domain';
 import { foreignShiftReason, otherEmployeeReason, unknownShiftReason } from '../sqlite/ingest';
 
-interface ShiftRef {
+export interface ShiftRef {
   id: number;
   employeeId: string;
 }
 
 // Each kind goes in as one statement over arrays, so a batch costs a handful of round trips
 // whatever its size. Later facts fill in, a stale copy never clears them (COALESCE), as in SQLite.
-const upsertShifts = `
+export const upsertShifts = `
   INSERT INTO shifts AS s (client_record_id, employee_id, started_at, started_lat, started_lng, started_site_id,
     ended_at, ended_lat, ended_lng, time_source, mock_location, received_at, updated_at, findings_stale)
   SELECT v.client_record_id, $1, v.started_at, v.started_lat, v.started_lng, v.started_site_id,
@@ -95,9 +95,98 @@ function columns<T>(rows: T[], pick: ((row: T) => unknown)[]): unknown[][] {
   return pick.map((get) => rows.map(get));
 }
 
+export interface BatchParts {
+  shifts: ShiftRecord[];
+  points: HeartbeatRecord[];
+  others: (VisitRecord | ExcursionRecord)[];
+}
+
+export function splitBatch(records: SyncRecord[]): BatchParts {
+  const parts: BatchParts = { shifts: [], points: [], others: [] };
+  for (const r of records) {
+    if (r.kind === 'shift') parts.shifts.push(r);
+    else if (r.kind === 'heartbeat') parts.points.push(r);
+    else parts.others.push(r);
+  }
+  return parts;
+}
+
+/** Shift ids that points, visits and excursions name outside the batch's own shifts. */
+export function shiftsNamedOutside(parts: BatchParts): string[] {
+  const own = new Set(parts.shifts.map((s) => s.clientRecordId));
+  const named = new Set<string>();
+  for (const r of [...parts.points, ...parts.others]) if (!own.has(r.shiftClientId)) named.add(r.shiftClientId);
+  return [...named];
+}
+
 /**
- * Stores one upload batch inside the caller's transaction. Accepted ids come shifts first, then
- * points, then visits and excursions, as the SQLite store reports them.
+ * The answer to a batch once the database said which shifts are whose: `stored` holds the
+ * batch's shifts it took and the other shifts the records name. Accepted ids come shifts first,
+ * then points, then visits and excursions, as the SQLite store reports them.
+ */
+export function judgeBatch(parts: BatchParts, employeeId: string, stored: Map<string, ShiftRef>) {
+  const accepted = new Set<string>();
+  const rejected: Rejection[] = [];
+  const known = new Map(stored);
+  for (const r of parts.shifts) {
+    if (known.get(r.clientRecordId)?.employeeId === employeeId) accepted.add(r.clientRecordId);
+    else {
+      rejected.push({ id: r.clientRecordId, reason: otherEmployeeReason });
+      // The upsert refuses only a shift another employee holds.
+      known.set(r.clientRecordId, { id: -1, employeeId: '' });
+    }
+  }
+  /** The owning shift's id when it is this employee's, after rejecting the record otherwise. */
+  const ownShift = (r: { shiftClientId: string; clientRecordId: string }): number | null => {
+    const shift = known.get(r.shiftClientId);
+    if (!shift) rejected.push({ id: r.clientRecordId, reason: unknownShiftReason });
+    else if (shift.employeeId !== employeeId) rejected.push({ id: r.clientRecordId, reason: foreignShiftReason });
+    else {
+      accepted.add(r.clientRecordId);
+      return shift.id;
+    }
+    return null;
+  };
+  const points: [number, HeartbeatRecord][] = [];
+  for (const p of parts.points) {
+    const shiftId = ownShift(p);
+    if (shiftId !== null) points.push([shiftId, p]);
+  }
+  const visits: [number, VisitRecord][] = [];
+  const excursions: [number, ExcursionRecord][] = [];
+  for (const r of parts.others) {
+    const shiftId = ownShift(r);
+    if (shiftId === null) continue;
+    if (r.kind === 'visit') visits.push([shiftId, r]);
+    else excursions.push([shiftId, r]);
+  }
+  const inOrder = new Set<string>();
+  for (const r of [...parts.shifts, ...parts.points, ...parts.others]) {
+    if (accepted.has(r.clientRecordId)) inOrder.add(r.clientRecordId);
+  }
+  const outcome: IngestOutcome = { accepted: [...inOrder], rejected };
+  return { outcome, points, visits, excursions };
+}
+
+/** The batch's shifts as the unnest arrays of the shift upsert expect them. */
+export function shiftColumns(shifts: ShiftRecord[]): unknown[][] {
+  return columns(shifts, [
+    (r) => r.clientRecordId,
+    (r) => r.startedAt,
+    (r) => r.startedLat,
+    (r) => r.startedLng,
+    (r) => r.startedSiteId,
+    (r) => r.endedAt,
+    (r) => r.endedLat,
+    (r) => r.endedLng,
+    (r) => r.timeSource,
+    (r) => r.mockLocation,
+  ]);
+}
+
+/**
+ * Stores one upload batch inside the caller's transaction, a statement per kind. The path for
+ * batches that repeat a record within themselves; the others go in one statement (batchStatement.ts).
  */
 export async function ingestBatch(
   client: PoolClient,
@@ -106,73 +195,30 @@ export async function ingestBatch(
   records: SyncRecord[],
   now: number,
 ): Promise<IngestOutcome> {
-  const shifts: ShiftRecord[] = [];
-  const points: HeartbeatRecord[] = [];
-  const others: (VisitRecord | ExcursionRecord)[] = [];
-  for (const r of records) {
-    if (r.kind === 'shift') shifts.push(r);
-    else if (r.kind === 'heartbeat') points.push(r);
-    else others.push(r);
-  }
-  const accepted = new Set<string>();
-  const rejected: Rejection[] = [];
-  const known = new Map<string, ShiftRef>();
-
-  for (const round of rounds(shifts, (r) => r.clientRecordId)) {
-    const values = columns(round, [
-      (r) => r.clientRecordId,
-      (r) => r.startedAt,
-      (r) => r.startedLat,
-      (r) => r.startedLng,
-      (r) => r.startedSiteId,
-      (r) => r.endedAt,
-      (r) => r.endedLat,
-      (r) => r.endedLng,
-      (r) => r.timeSource,
-      (r) => r.mockLocation,
-    ]);
+  const parts = splitBatch(records);
+  const stored = new Map<string, ShiftRef>();
+  for (const round of rounds(parts.shifts, (r) => r.clientRecordId)) {
     const { rows } = await client.query<{ id: number; clientRecordId: string }>({
       name: 'ingest-shifts',
       text: upsertShifts,
-      values: [employeeId, now, ...values],
+      values: [employeeId, now, ...shiftColumns(round)],
     });
-    for (const row of rows) known.set(row.clientRecordId, { id: row.id, employeeId });
+    for (const row of rows) stored.set(row.clientRecordId, { id: row.id, employeeId });
   }
-  const shiftOwned = new Set(known.keys());
-  for (const r of shifts) {
-    if (shiftOwned.has(r.clientRecordId)) accepted.add(r.clientRecordId);
-    else rejected.push({ id: r.clientRecordId, reason: otherEmployeeReason });
-  }
-
-  const wanted = new Set<string>();
-  for (const r of [...points, ...others]) if (!known.has(r.shiftClientId)) wanted.add(r.shiftClientId);
-  if (wanted.size > 0) {
+  const named = shiftsNamedOutside(parts);
+  if (named.length > 0) {
     const { rows } = await client.query<ShiftRef & { clientRecordId: string }>({
       name: 'ingest-find-shifts',
       text: findShifts,
-      values: [[...wanted]],
+      values: [named],
     });
-    for (const row of rows) known.set(row.clientRecordId, { id: row.id, employeeId: row.employeeId });
+    for (const row of rows) stored.set(row.clientRecordId, { id: row.id, employeeId: row.employeeId });
   }
-  /** The owning shift's id when it is this employee's, after rejecting the record otherwise. */
-  const ownShift = (r: { shiftClientId: string; clientRecordId: string }): number | null => {
-    const shift = known.get(r.shiftClientId);
-    if (!shift) rejected.push({ id: r.clientRecordId, reason: unknownShiftReason });
-    else if (shift.employeeId !== employeeId) rejected.push({ id: r.clientRecordId, reason: foreignShiftReason });
-    else return shift.id;
-    return null;
-  };
+  const { outcome, points, visits, excursions } = judgeBatch(parts, employeeId, stored);
 
-  const pointRows: [number, HeartbeatRecord][] = [];
-  for (const p of points) {
-    const shiftId = ownShift(p);
-    if (shiftId === null) continue;
-    pointRows.push([shiftId, p]);
-    accepted.add(p.clientRecordId);
-  }
-  if (pointRows.length > 0) {
+  if (points.length > 0) {
     // DO NOTHING takes repeats within one statement, so all points go at once.
-    const sorted = rounds(pointRows, ([shiftId, p]) => `${shiftId} ${p.clientRecordId}`).flat();
+    const sorted = rounds(points, ([shiftId, p]) => `${shiftId} ${p.clientRecordId}`).flat();
     await client.query({
       name: 'ingest-heartbeats',
       text: insertHeartbeats,
@@ -189,16 +235,6 @@ export async function ingestBatch(
         ]),
       ],
     });
-  }
-
-  const visits: [number, VisitRecord][] = [];
-  const excursions: [number, ExcursionRecord][] = [];
-  for (const r of others) {
-    const shiftId = ownShift(r);
-    if (shiftId === null) continue;
-    if (r.kind === 'visit') visits.push([shiftId, r]);
-    else excursions.push([shiftId, r]);
-    accepted.add(r.clientRecordId);
   }
   for (const round of rounds(visits, ([shiftId, r]) => `${shiftId} ${r.clientRecordId}`)) {
     await client.query({
@@ -235,13 +271,10 @@ export async function ingestBatch(
     });
   }
 
-  const touched = [...new Set(pointRows.map(([shiftId]) => shiftId))].sort((a, b) => a - b);
+  const touched = [...new Set(points.map(([shiftId]) => shiftId))].sort((a, b) => a - b);
   if (touched.length > 0) {
     await client.query({ name: 'ingest-touch-shifts', text: touchShifts, values: [touched] });
   }
   await client.query({ name: 'ingest-log-batch', text: logBatch, values: [batchId, employeeId, now, records.length] });
-
-  const inOrder = new Set<string>();
-  for (const r of [...shifts, ...points, ...others]) if (accepted.has(r.clientRecordId)) inOrder.add(r.clientRecordId);
-  return { accepted: [...inOrder], rejected };
+  return outcome;
 }

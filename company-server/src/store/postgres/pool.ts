@@ -27,16 +27,26 @@ export function createPool(url: string, options: PoolOptions = {}): Pool {
   return pool;
 }
 
-/** deadlock_detected, serialization_failure: the database undid the transaction; running it again is safe. */
+/** deadlock_detected, serialization_failure: the database undid the work; running it again is safe. */
 const retryable = new Set(['40P01', '40001']);
 const attempts = 5;
 
-/**
- * Runs `work` in one transaction on a connection of its own, again from the start when the
- * database chose it as the victim of a deadlock with another process.
- */
-export async function transaction<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
+/** Runs `work` again from the start when the database chose it as the victim of a deadlock with another process. */
+export async function retrying<T>(work: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
+    try {
+      return await work();
+    } catch (error) {
+      const code = (error as { code?: string }).code;
+      if (!(code && retryable.has(code)) || attempt === attempts) throw error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, Math.random() * 20 * attempt));
+  }
+}
+
+/** Runs `work` in one transaction on a connection of its own, retrying as `retrying` does. */
+export function transaction<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
+  return retrying(async () => {
     const client = await pool.connect();
     let broken = false;
     try {
@@ -48,11 +58,9 @@ export async function transaction<T>(pool: Pool, work: (client: PoolClient) => P
       await client.query('ROLLBACK').catch(() => {
         broken = true;
       });
-      const code = (error as { code?: string }).code;
-      if (!(code && retryable.has(code)) || attempt === attempts) throw error;
+      throw error;
     } finally {
       client.release(broken);
     }
-    await new Promise((resolve) => setTimeout(resolve, Math.random() * 20 * attempt));
-  }
+  });
 }

@@ -1,7 +1,8 @@
 import type { Employee, NewEmployee, RecordKind, Site, StoredSite, TokenRecord, WorkMode } from '../../domain';
 import type { CompanyStore } from '../types';
 import { createFindings } from './findings';
-import { ingestBatch } from './ingest';
+import { fitsOneStatement, ingestInOneStatement } from './batchStatement';
+import { ingestBatch, splitBatch } from './ingest';
 import { createPool, transaction, type PoolOptions } from './pool';
 import { currentVersion, migrate, schemaVersion } from './schema';
 
@@ -175,7 +176,9 @@ export async function openPostgresStore(url: string, options: PoolOptions = {}):
       rowCount('UPDATE sites SET removed_at = $1 WHERE id = $2 AND removed_at IS NULL', [now, id]),
 
     ingest: (employeeId, batchId, records, now) =>
-      transaction(pool, (client) => ingestBatch(client, employeeId, batchId, records, now)),
+      fitsOneStatement(splitBatch(records))
+        ? ingestInOneStatement(pool, employeeId, batchId, records, now)
+        : transaction(pool, (client) => ingestBatch(client, employeeId, batchId, records, now)),
     refreshFindings: (derive, configKey) => findings.refresh(derive, configKey),
     violationSources: (limit) => findings.sources(limit),
 
