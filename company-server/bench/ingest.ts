@@ -224,6 +224,13 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'company-bench-'));
   const cleanups: (() => Promise<void>)[] = [];
   let ok = true;
+  // Other work on the machine skews every figure; the load shows how much there was.
+  const load = () =>
+    os
+      .loadavg()
+      .map((n) => n.toFixed(1))
+      .join(' ');
+  console.log(`machine: ${os.cpus().length} cores, load average ${load()} at the start`);
   try {
     const sqlite = await serverRun(
       'SQLite, one process',
@@ -258,8 +265,9 @@ async function main(): Promise<void> {
           `  ${processes} processes / SQLite one process: ${(httpRate(several) / httpRate(sqlite)).toFixed(2)}x`,
         );
       }
-      console.log(`\nmachine: ${os.cpus().length} cores; PostgreSQL bench databases on ${new URL(serverUrl).host}`);
+      console.log(`\nPostgreSQL bench databases on ${new URL(serverUrl).host}`);
     }
+    console.log(`load average ${load()} at the end`);
     if (!ok) process.exitCode = 1;
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup();
