@@ -226,4 +226,27 @@ describe('COMPANY_SERVER_PROCESSES', () => {
       await server.stop('SIGKILL');
     }
   }, 60_000);
+
+  it('starts a process again that dies while serving', async () => {
+    const server = await startServerProcess({ ...env(), COMPANY_SERVER_PROCESSES: '2' });
+    try {
+      // Past the first seconds, where a death means a process that cannot start at all.
+      await new Promise((resolve) => setTimeout(resolve, 5_500));
+      const [victim, survivor] = childrenOf(server.child.pid!);
+      process.kill(victim, 'SIGKILL');
+      for (
+        let waited = 0;
+        !(childrenOf(server.child.pid!).length === 2 && !childrenOf(server.child.pid!).includes(victim));
+        waited += 100
+      ) {
+        if (waited > 20_000) throw new Error('no process took the place of the one that died');
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(childrenOf(server.child.pid!)).toContain(survivor);
+      await token(server.url, 'field_user');
+      expect(server.output.join('\n')).toMatch(new RegExp(`Server process ${victim} stopped`));
+    } finally {
+      await server.stop();
+    }
+  }, 60_000);
 });
