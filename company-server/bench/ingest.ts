@@ -103,6 +103,7 @@ async function httpRun(url: string) {
   let firstWindowAt = 0;
   let lastWindowFrom = 0;
   const started = performance.now();
+  const cpuBefore = process.cpuUsage();
 
   // Each employee's batches go one after another (a shift before its points); employees take turns.
   const nextEmployee = () => {
@@ -137,11 +138,13 @@ async function httpRun(url: string) {
   };
   await Promise.all(Array.from({ length: inFlight }, worker));
   const ended = performance.now();
+  const cpu = process.cpuUsage(cpuBefore);
   return {
     accepted,
     rejected,
     requests,
     seconds: (ended - started) / 1000,
+    clientCpuSeconds: (cpu.user + cpu.system) / 1e6,
     firstSeconds: (firstWindowAt - started) / 1000,
     lastSeconds: (ended - lastWindowFrom) / 1000,
   };
@@ -202,7 +205,10 @@ function report(run: Run, raw: RawRun, rawLabel: string): boolean {
     `  records: ${http.accepted.toLocaleString('en-US')} accepted, ${http.rejected} rejected, ` +
       `${run.stored.toLocaleString('en-US')} stored, ${http.requests} requests of ${batchSize}, ${employees} employees, ${inFlight} in flight`,
   );
-  console.log(`  HTTP ingest: ${rate(http.accepted, http.seconds)} records/s (${http.seconds.toFixed(2)} s)`);
+  console.log(
+    `  HTTP ingest: ${rate(http.accepted, http.seconds)} records/s (${http.seconds.toFixed(2)} s; ` +
+      `the posting client used ${http.clientCpuSeconds.toFixed(1)} s of CPU)`,
+  );
   console.log(`  ${rawLabel}: ${rate(raw.records, raw.seconds)} records/s (${raw.seconds.toFixed(2)} s)`);
   console.log(`  ratio HTTP / raw: ${(httpRate / rawRate).toFixed(2)}x`);
   console.log(
