@@ -2,6 +2,7 @@ const nodeTransform = {
   testEnvironment: 'node',
   transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
   transformIgnorePatterns: ['node_modules/(?!(@noble/.*|@scure/.*))'],
+  setupFilesAfterEnv: ['<rootDir>/company-server/test/nodeTimeouts.ts'],
 };
 
 // The company server's suites run once per store, from this one table; a suite named
