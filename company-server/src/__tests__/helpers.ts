@@ -25,6 +25,9 @@ export function testStoreOptions(): StartOptions {
   return testStoreKind() === 'postgres' ? { postgresServerUrl: testPostgresServer() } : {};
 }
 
+/** For what is about the SQLite file itself (backups): a server on SQLite in every run. */
+export const onSqlite: StartOptions = { postgresServerUrl: undefined };
+
 export async function startTestServer(options: StartOptions = {}): Promise<CompanyServerHandle> {
   return startCompanyServer({ demoPasswords: passwords, ...testStoreOptions(), ...options });
 }
