@@ -74,10 +74,20 @@ async function prepareDatabase(database: Database_): Promise<void> {
   await store.close();
 }
 
+/** Requests sent again after the connection closed under them (counted, and printed with the run). */
+let resent = 0;
+
 async function post(url: string, token: string | null, body: string): Promise<any> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (token) headers.authorization = `Bearer ${token}`;
-  const response = await fetch(url, { method: 'POST', headers, body });
+  let response: Response;
+  try {
+    response = await fetch(url, { method: 'POST', headers, body });
+  } catch {
+    // A kept-alive connection the server closed just as it was reused; an upload is safe to repeat.
+    resent++;
+    response = await fetch(url, { method: 'POST', headers, body });
+  }
   const answer = await response.json();
   if (response.status !== 200) throw new Error(`${url} answered ${response.status}: ${JSON.stringify(answer)}`);
   return answer;
@@ -104,6 +114,7 @@ async function httpRun(url: string) {
   let lastWindowFrom = 0;
   const started = performance.now();
   const cpuBefore = process.cpuUsage();
+  const resentBefore = resent;
 
   // Each employee's batches go one after another (a shift before its points); employees take turns.
   const nextEmployee = () => {
@@ -145,6 +156,7 @@ async function httpRun(url: string) {
     requests,
     seconds: (ended - started) / 1000,
     clientCpuSeconds: (cpu.user + cpu.system) / 1e6,
+    resent: resent - resentBefore,
     firstSeconds: (firstWindowAt - started) / 1000,
     lastSeconds: (ended - lastWindowFrom) / 1000,
   };
@@ -203,7 +215,8 @@ function report(run: Run, raw: RawRun, rawLabel: string): boolean {
   console.log(`\n${run.label}`);
   console.log(
     `  records: ${http.accepted.toLocaleString('en-US')} accepted, ${http.rejected} rejected, ` +
-      `${run.stored.toLocaleString('en-US')} stored, ${http.requests} requests of ${batchSize}, ${employees} employees, ${inFlight} in flight`,
+      `${run.stored.toLocaleString('en-US')} stored, ${http.requests} requests of ${batchSize}, ${employees} employees, ` +
+      `${inFlight} in flight, ${http.resent} sent again`,
   );
   console.log(
     `  HTTP ingest: ${rate(http.accepted, http.seconds)} records/s (${http.seconds.toFixed(2)} s; ` +

@@ -21,6 +21,10 @@ const crashLoopMs = 5_000;
 export async function serveInProcesses(settings: ServerSettings, serveOne: ServeOne): Promise<void> {
   if (cluster.isWorker) {
     const url = await serveOne({ ...settings, timeServicePorts: null }, true);
+    // A Ctrl-C reaches every process of the group, and the primary then asks each worker to stop:
+    // a worker takes the primary's word alone, since a second signal means "stop at once".
+    process.removeAllListeners('SIGINT');
+    process.on('SIGINT', () => undefined);
     process.send!({ listening: url } satisfies WorkerMessage);
     return;
   }

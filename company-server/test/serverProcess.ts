@@ -17,7 +17,12 @@ export interface ServerProcess {
  * The command-line server in a process of its own, on a free port, without time stand-ins or a
  * web build; `env` adds to (or overrides) the settings.
  */
-export async function startServerProcess(env: Record<string, string>, nodeArgs: string[] = []): Promise<ServerProcess> {
+export async function startServerProcess(
+  env: Record<string, string>,
+  nodeArgs: string[] = [],
+  /** A process group of its own, so a test can signal the group as a terminal's Ctrl-C does. */
+  ownGroup = false,
+): Promise<ServerProcess> {
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(serverRoot, 'src', 'cli.ts')], {
     cwd: serverRoot,
     env: {
@@ -29,6 +34,7 @@ export async function startServerProcess(env: Record<string, string>, nodeArgs: 
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: ownGroup,
   });
   const output: string[] = [];
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));

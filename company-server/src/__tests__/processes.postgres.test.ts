@@ -158,14 +158,15 @@ describe('two server processes over one PostgreSQL database', () => {
   }, 60_000);
 });
 
-/** Process ids whose parent is `pid` (Linux). */
+/** Server processes whose parent is `pid` (Linux); a compiler the loader starts now and then is not one. */
 function childrenOf(pid: number): number[] {
   return fs
     .readdirSync('/proc')
     .filter((entry) => /^\d+$/.test(entry))
     .filter((entry) => {
       try {
-        return /^PPid:\s+(\d+)$/m.exec(fs.readFileSync(`/proc/${entry}/status`, 'utf8'))?.[1] === String(pid);
+        const parent = /^PPid:\s+(\d+)$/m.exec(fs.readFileSync(`/proc/${entry}/status`, 'utf8'))?.[1];
+        return parent === String(pid) && fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('cli.ts');
       } catch {
         return false;
       }
@@ -174,58 +175,66 @@ function childrenOf(pid: number): number[] {
 }
 
 describe('COMPANY_SERVER_PROCESSES', () => {
-  it('answers from several processes on one port and, on a stop, finishes the request in flight first', async () => {
-    const server = await startServerProcess({ ...env(), COMPANY_SERVER_PROCESSES: '3' });
-    try {
-      expect(server.output[0]).toMatch(/3 processes/);
-      expect(childrenOf(server.child.pid!)).toHaveLength(3);
-      const field = await token(server.url, 'field_user');
-      const shift = wire.shift();
-      const body = JSON.stringify({ batch_id: randomUUID(), records: [shift] });
+  it.each([
+    ['SIGTERM to the first process', false],
+    ['Ctrl-C (SIGINT to every process)', true],
+  ])(
+    'answers from several processes on one port and, on %s, finishes the request in flight first',
+    async (_how, group) => {
+      const server = await startServerProcess({ ...env(), COMPANY_SERVER_PROCESSES: '3' }, [], group);
+      const stop = () => (group ? process.kill(-server.child.pid!, 'SIGINT') : void server.stop());
+      try {
+        expect(server.output[0]).toMatch(/3 processes/);
+        expect(childrenOf(server.child.pid!)).toHaveLength(3);
+        const field = await token(server.url, 'field_user');
+        const shift = wire.shift();
+        const body = JSON.stringify({ batch_id: randomUUID(), records: [shift] });
 
-      // Half a request, then the stop, then the rest: the answer must still come.
-      const { port } = new URL(server.url);
-      const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
-        const request = http.request(
-          {
-            host: '127.0.0.1',
-            port,
-            method: 'POST',
-            path: '/api/sync',
-            headers: {
-              'content-type': 'application/json',
-              'content-length': Buffer.byteLength(body),
-              authorization: `Bearer ${field}`,
+        // Half a request, then the stop, then the rest: the answer must still come.
+        const { port } = new URL(server.url);
+        const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+          const request = http.request(
+            {
+              host: '127.0.0.1',
+              port,
+              method: 'POST',
+              path: '/api/sync',
+              headers: {
+                'content-type': 'application/json',
+                'content-length': Buffer.byteLength(body),
+                authorization: `Bearer ${field}`,
+              },
             },
-          },
-          (response) => {
-            let text = '';
-            response.on('data', (chunk) => (text += chunk));
-            response.on('end', () => resolve({ status: response.statusCode!, text }));
-          },
-        );
-        request.on('error', reject);
-        request.write(body.slice(0, 20));
-        setTimeout(() => {
-          void server.stop();
-          setTimeout(() => request.end(body.slice(20)), 500);
-        }, 300);
-      });
-      const { status, text } = await answer;
-      expect(status).toBe(200);
-      expect(JSON.parse(text).accepted).toEqual([shift.client_record_id]);
-      expect(await server.stop()).toBe(0);
-      expect(await count('SELECT count(*) AS n FROM shifts')).toBe(1);
-      // Every connection of every process was closed on the way out.
-      expect(
-        await count(
-          "SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'company-server'",
-        ),
-      ).toBe(0);
-    } finally {
-      await server.stop('SIGKILL');
-    }
-  }, 60_000);
+            (response) => {
+              let text = '';
+              response.on('data', (chunk) => (text += chunk));
+              response.on('end', () => resolve({ status: response.statusCode!, text }));
+            },
+          );
+          request.on('error', reject);
+          request.write(body.slice(0, 20));
+          setTimeout(() => {
+            stop();
+            setTimeout(() => request.end(body.slice(20)), 500);
+          }, 300);
+        });
+        const { status, text } = await answer;
+        expect(status).toBe(200);
+        expect(JSON.parse(text).accepted).toEqual([shift.client_record_id]);
+        expect(await server.stop()).toBe(0);
+        expect(await count('SELECT count(*) AS n FROM shifts')).toBe(1);
+        // Every connection of every process was closed on the way out.
+        expect(
+          await count(
+            "SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'company-server'",
+          ),
+        ).toBe(0);
+      } finally {
+        await server.stop('SIGKILL');
+      }
+    },
+    60_000,
+  );
 
   it('starts a process again that dies while serving', async () => {
     const server = await startServerProcess({ ...env(), COMPANY_SERVER_PROCESSES: '2' });
