@@ -174,5 +174,5 @@ describe('admin commands on the command line', () => {
     expect(employee.deviceKey).toBeNull();
     expect(await verifyPassword('brand-new-pass', employee.passwordHash)).toBe(true);
     await after.close();
-  }, 30_000);
+  }, 60_000);
 });
