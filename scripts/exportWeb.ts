@@ -4,7 +4,8 @@ import path from 'node:path';
 import { precompress, writeServiceWorker } from './webShell';
 
 const root = path.resolve(__dirname, '..');
-const webDir = path.join(root, 'dist', 'web');
+// The browser tests' harness build goes to a folder of its own.
+const webDir = path.join(root, 'dist', process.argv[2] ?? 'web');
 
 // The browser tests' time stand-ins listen on these ports; a real build names real services.
 const env = {

@@ -11,3 +11,4 @@ export { SectionLabel } from './SectionLabel';
 export { StatTile } from './StatTile';
 export { StatusCard } from './StatusCard';
 export { TestModeBanner } from './TestModeBanner';
+export { UpdateCard } from './UpdateCard';
