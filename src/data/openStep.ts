@@ -1,4 +1,5 @@
 import type { SqlExecutor } from '../platform/database/types';
+import { createTrackingIndexes } from './indexes/tracking';
 import { createTables, SCHEMA_VERSION } from './schema';
 import { seedDefaults, type OpenContext } from './seed';
 import { upgradeSchema } from './upgrade';
@@ -21,4 +22,5 @@ export async function prepareFile(tx: SqlExecutor, context: OpenContext): Promis
   else if (version < SCHEMA_VERSION) await upgradeSchema(tx, version, context);
   // A newer build's file keeps its tables as they are.
   if (version !== SCHEMA_VERSION) await tx.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+  if (version <= SCHEMA_VERSION) await createTrackingIndexes(tx);
 }
