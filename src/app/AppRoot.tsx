@@ -2,6 +2,11 @@ import { useState } from 'react';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { AdminConsoleScreen } from '../screens/AdminConsoleScreen';
+import { ComplianceExceptionsScreen } from '../screens/admin/ComplianceExceptionsScreen';
+import { EmployeeRegistryScreen } from '../screens/admin/EmployeeRegistryScreen';
+import { GeofenceMasterScreen } from '../screens/admin/GeofenceMasterScreen';
+import { TrackingConfigScreen } from '../screens/admin/TrackingConfigScreen';
+import { AttendanceHistoryScreen } from '../screens/AttendanceHistoryScreen';
 import { HomeScreen } from '../screens/HomeScreen';
 import { LoginScreen } from '../screens/LoginScreen';
 import { AppContext } from './AppContext';
@@ -25,6 +30,11 @@ export function AppRoot({ context, first }: { context: ExecutionContext; first: 
           <Stack.Navigator initialRouteName={first.name} screenOptions={{ headerShown: false }}>
             <Stack.Screen name="LoginScreen" component={LoginScreen} />
             <Stack.Screen name="AdminConsoleScreen" component={AdminConsoleScreen} />
+            <Stack.Screen name="EmployeeRegistryScreen" component={EmployeeRegistryScreen} />
+            <Stack.Screen name="GeofenceMasterScreen" component={GeofenceMasterScreen} />
+            <Stack.Screen name="TrackingConfigScreen" component={TrackingConfigScreen} />
+            <Stack.Screen name="ComplianceExceptionsScreen" component={ComplianceExceptionsScreen} />
+            <Stack.Screen name="AttendanceHistoryScreen" component={AttendanceHistoryScreen} />
             <Stack.Screen
               name="HomeScreen"
               component={HomeScreen}

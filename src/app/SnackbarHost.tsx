@@ -7,6 +7,7 @@ const toneStyle: Record<SnackTone, object | undefined> = {
   plain: undefined,
   success: { backgroundColor: palette.snackSuccess },
   failure: { backgroundColor: palette.snackFailure },
+  accent: { backgroundColor: palette.snackAccent },
 };
 
 /** Draws the service's current message; the service times it out. */

@@ -5,6 +5,11 @@ export type ScreenParams = {
   LoginScreen: undefined;
   AdminConsoleScreen: undefined;
   HomeScreen: { userId: string };
+  AttendanceHistoryScreen: { userId: string };
+  EmployeeRegistryScreen: undefined;
+  GeofenceMasterScreen: undefined;
+  TrackingConfigScreen: undefined;
+  ComplianceExceptionsScreen: undefined;
 };
 
 export type Navigation = NativeStackNavigationProp<ScreenParams>;

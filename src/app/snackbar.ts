@@ -1,8 +1,8 @@
 import { createContext, useContext } from 'react';
 import type { Observable } from './useControllerState';
 
-/** Success and failure carry their colours; plain messages use the toolkit's own. */
-export type SnackTone = 'plain' | 'success' | 'failure';
+/** Success and failure carry their colours, accent the coral of the location screens; plain uses the toolkit's own. */
+export type SnackTone = 'plain' | 'success' | 'failure' | 'accent';
 
 export interface Snack {
   /** New for every message, so the same text shown twice is two messages. */

@@ -16,6 +16,7 @@ export const palette = {
   lightRedBorder: '#F2B8B4',
   snackSuccess: '#14834A',
   snackFailure: errorRed,
+  snackAccent: '#FF805E',
 } as const;
 
 export const appTheme: MD3Theme = {

@@ -8,6 +8,7 @@ import * as accounts from './queries/accounts';
 import * as alerts from './queries/alerts';
 import * as attendance from './queries/attendance';
 import * as gps from './queries/gpsPoints';
+import * as registry from './queries/registry';
 import * as shifts from './queries/shifts';
 import * as sites from './queries/sites';
 import * as upload from './queries/upload';
@@ -88,6 +89,10 @@ export class LocalStore {
 
   async offlineSignIn(id: string, password: string): Promise<Employee | null> {
     return accounts.offlineSignIn(await this.database(), this.seal, id, password);
+  }
+
+  async forgetPasswordsExcept(keptIds: readonly string[]): Promise<number> {
+    return registry.forgetPasswordsExcept(await this.database(), keptIds);
   }
 
   // Sites and settings
@@ -226,7 +231,25 @@ export class LocalStore {
     return upload.unsyncedRecords(await this.database());
   }
 
-  async markSynced(idsByTable: Readonly<Record<string, readonly number[]>>): Promise<void> {
-    return upload.markSynced(await this.database(), idsByTable);
+  async uploadBounds(): Promise<upload.UploadBounds> {
+    return upload.uploadBounds(await this.database());
+  }
+
+  async unsyncedPage(
+    table: upload.UploadTable,
+    userId: string,
+    bounds: upload.UploadBounds,
+    after: upload.PageCursor | null,
+    limit: number,
+  ): Promise<upload.UnsyncedPage> {
+    return upload.unsyncedPage(await this.database(), table, userId, bounds, after, limit);
+  }
+
+  async markSynced(rows: readonly upload.SentRow[]): Promise<number> {
+    return upload.markSynced(await this.database(), rows);
+  }
+
+  async countToUpload(userId: string | null): Promise<upload.PerUploadTable> {
+    return upload.countToUpload(await this.database(), userId);
   }
 }

@@ -41,5 +41,11 @@ export const flagValue = (value: boolean): number => (value ? 1 : 0);
 
 /** Drops the keys whose value is undefined, so that optional fields are absent rather than undefined. */
 export function withoutAbsent<T extends object>(record: T): T {
-  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as T;
+  // A plain loop: this runs for every row read, and entries/fromEntries cost a third of a history load.
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(record)) {
+    const value = (record as Record<string, unknown>)[key];
+    if (value !== undefined) out[key] = value;
+  }
+  return out as T;
 }

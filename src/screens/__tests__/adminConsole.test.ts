@@ -1,0 +1,132 @@
+import { newPhone } from '../../sync/__tests__/support/phone';
+import { recordingNavigator, recordingServices, sessionFor } from '../../server/__tests__/helpers';
+import { adminBench, until, type AdminBench } from './adminSupport';
+import {
+  AdminConsoleController,
+  CONSOLE_TEXTS,
+  syncStrip,
+  type AdminScreenName,
+  type ConsoleServices,
+} from '../admin/adminConsoleController';
+import { TrackingConfigController } from '../admin/trackingConfigController';
+
+let bench: AdminBench;
+beforeEach(async () => {
+  bench = await adminBench();
+});
+afterEach(() => bench.close());
+
+function console_(sync: ConsoleServices['sync'] = bench.phone.engine) {
+  const opened: AdminScreenName[] = [];
+  const navigator = { ...recordingNavigator(), open: (screen: AdminScreenName) => void opened.push(screen) };
+  const controller = new AdminConsoleController(
+    sessionFor(bench.phone.context, recordingServices().services),
+    navigator,
+    {
+      sync,
+      snackbar: bench.snackbar,
+    },
+  );
+  controller.start();
+  return { controller, opened };
+}
+
+/** The administrator's own records waiting on this phone. */
+function pendingRecords(points: number) {
+  const shift = bench.phone.rows.shift({ userId: 'admin' });
+  bench.phone.rows.points(shift, points, 'admin');
+}
+
+describe('the console', () => {
+  it('counts the waiting records, uploads them on "Sync Now" and then reads fully synced', async () => {
+    pendingRecords(4);
+    const { controller } = console_();
+    await until(() => controller.state.unsyncedCount !== null);
+    expect(syncStrip(controller.state)).toEqual({ kind: 'pending', text: CONSOLE_TEXTS.unsynced(5) });
+
+    await controller.syncNow();
+    expect(controller.state).toMatchObject({ unsyncedCount: 0, syncing: false });
+    expect(syncStrip(controller.state)).toEqual({ kind: 'synced', text: CONSOLE_TEXTS.allSynced });
+    expect(bench.snackbar.shown).toEqual([{ message: '5 of 5 records synced.', tone: 'success' }]);
+  });
+
+  it('reports a failed upload in red and keeps the count', async () => {
+    pendingRecords(2);
+    const { controller } = console_();
+    await until(() => controller.state.unsyncedCount !== null);
+    await bench.server.stop();
+    await controller.syncNow();
+    expect(controller.state.unsyncedCount).toBe(3);
+    expect(bench.snackbar.shown).toEqual([
+      { message: 'No connection. Records are saved and will send later.', tone: 'failure' },
+    ]);
+  });
+
+  it('never reads fully synced on a failed count; a figure already shown stays', async () => {
+    let answer: number | null = null;
+    // A count that fails on demand; the real engine fails it only on a database error.
+    const { controller } = console_({ countUnsynced: async () => answer, adminSyncNow: async () => undefined });
+    await until(() => controller.state.countFailed);
+    expect(syncStrip(controller.state)).toEqual({ kind: 'unknown', text: CONSOLE_TEXTS.countUnavailable });
+
+    answer = 7;
+    await controller.loadCount();
+    answer = null;
+    await controller.loadCount();
+    expect(syncStrip(controller.state)).toEqual({ kind: 'pending', text: CONSOLE_TEXTS.unsynced(7) });
+
+    answer = 0;
+    await controller.loadCount();
+    answer = null;
+    await controller.loadCount();
+    expect(syncStrip(controller.state).kind).toBe('unknown');
+  });
+
+  it('opens each tile and reloads the count when one closes', async () => {
+    const { controller, opened } = console_();
+    await until(() => controller.state.unsyncedCount !== null);
+    controller.openTile('GeofenceMasterScreen');
+    controller.openTile('ComplianceExceptionsScreen');
+    expect(opened).toEqual(['GeofenceMasterScreen', 'ComplianceExceptionsScreen']);
+    pendingRecords(1);
+    await controller.loadCount();
+    expect(controller.state.unsyncedCount).toBe(2);
+  });
+});
+
+describe('the tracking interval', () => {
+  const config = async () => {
+    const controller = new TrackingConfigController({ store: bench.phone.context.store, snackbar: bench.snackbar });
+    controller.start();
+    await until(() => !controller.state.loading);
+    return controller;
+  };
+
+  it('opens on the 30 minutes a fresh database holds, and on the default when the row is missing', async () => {
+    expect((await config()).state.selectedInterval).toBe('30');
+    bench.phone.rows.db.prepare("DELETE FROM settings WHERE key = 'tracking_interval_mins'").run();
+    expect((await config()).state.selectedInterval).toBe('60');
+  });
+
+  it('saves the choice for the next tracking start, which opens its own connection to the file', async () => {
+    const controller = await config();
+    controller.select('15');
+    await controller.save();
+    expect(bench.snackbar.shown).toEqual([{ message: 'Settings saved successfully.', tone: 'plain' }]);
+    expect(controller.state.loading).toBe(false);
+
+    const service = await newPhone(bench.server, bench.phone);
+    try {
+      expect(await service.context.store.trackingInterval('60')).toBe('15');
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('leaves the stored value alone until a choice is saved', async () => {
+    const controller = await config();
+    controller.select('120');
+    controller.dispose();
+    expect(await bench.phone.context.store.trackingInterval('60')).toBe('30');
+  });
+});

@@ -1,0 +1,133 @@
+import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Icon, Text, Tooltip } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+import { useAppContext } from '../../app/AppContext';
+import type { Navigation } from '../../app/navigation';
+import { toneColours, withOpacity } from '../../app/status';
+import { brandTeal, palette } from '../../app/theme';
+import { useControllerState } from '../../app/useControllerState';
+import { useScreenController } from '../useScreenController';
+import { adminStyles } from './adminStyles';
+import {
+  ComplianceExceptionsController,
+  EXCEPTION_TEXTS,
+  exceptionCard,
+  type ExceptionCard,
+} from './complianceExceptionsController';
+
+const RED = '#D4382F';
+const ORANGE = '#F57C00';
+const AMBER = '#B5820A';
+
+function ViolationCard({ card }: { card: ExceptionCard }) {
+  const accent = card.severe ? RED : ORANGE;
+  return (
+    <View style={[styles.violation, { borderColor: withOpacity(accent, 0.3) }]} testID={`violation-${card.code}`}>
+      <View style={[styles.chip, { backgroundColor: withOpacity(accent, 0.15) }]}>
+        <Text style={[styles.chipText, { color: accent }]}>{card.label}</Text>
+      </View>
+      <Text style={styles.employee}>{card.employee}</Text>
+      {card.details !== '' ? <Text style={styles.grey}>{card.details}</Text> : null}
+      <View style={styles.timeRow}>
+        <Icon source="clock-outline" size={14} color={palette.muted} />
+        <Text style={[styles.grey, styles.time]}>{card.time}</Text>
+      </View>
+      {card.showJustification ? (
+        <View style={styles.box}>
+          <Text style={styles.boxTitle}>{EXCEPTION_TEXTS.justification}</Text>
+          {card.reason !== '' ? (
+            <Text style={styles.reason}>{card.reason}</Text>
+          ) : (
+            <Text style={styles.noReason}>{EXCEPTION_TEXTS.noReason}</Text>
+          )}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function Message({ icon, colour, title, text }: { icon: string; colour: string; title: string; text: string }) {
+  return (
+    <View style={styles.message}>
+      <Icon source={icon} size={64} color={colour} />
+      <Text variant="titleMedium" style={styles.messageTitle}>
+        {title}
+      </Text>
+      <Text style={styles.muted}>{text}</Text>
+    </View>
+  );
+}
+
+export function ComplianceExceptionsScreen() {
+  const { api } = useAppContext();
+  const navigation = useNavigation<Navigation>();
+  const controller = useScreenController(() => new ComplianceExceptionsController(api));
+  const state = useControllerState(controller);
+  const pull = <RefreshControl refreshing={false} onRefresh={() => controller.refresh()} />;
+
+  return (
+    <View style={styles.page} testID="screen-ComplianceExceptionsScreen">
+      <Appbar.Header style={styles.bar}>
+        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <Appbar.Content title={EXCEPTION_TEXTS.title} />
+        <Tooltip title={EXCEPTION_TEXTS.refresh}>
+          <Appbar.Action
+            icon="refresh"
+            disabled={state.loading}
+            onPress={() => controller.refresh()}
+            accessibilityLabel={EXCEPTION_TEXTS.refresh}
+          />
+        </Tooltip>
+      </Appbar.Header>
+      {state.loading ? (
+        <View style={styles.centre}>
+          <ActivityIndicator />
+        </View>
+      ) : state.loadError !== null || state.violations.length === 0 ? (
+        <ScrollView contentContainerStyle={styles.grow} refreshControl={pull}>
+          {state.loadError !== null ? (
+            <Message
+              icon="cloud-off-outline"
+              colour={AMBER}
+              title={EXCEPTION_TEXTS.errorTitle}
+              text={state.loadError}
+            />
+          ) : (
+            <Message
+              icon="check-circle"
+              colour={toneColours.ok.main}
+              title={EXCEPTION_TEXTS.emptyTitle}
+              text={EXCEPTION_TEXTS.emptyText}
+            />
+          )}
+        </ScrollView>
+      ) : (
+        <FlatList
+          data={state.violations.map(exceptionCard)}
+          keyExtractor={(_card, index) => String(index)}
+          renderItem={({ item }) => <ViolationCard card={item} />}
+          contentContainerStyle={styles.list}
+          refreshControl={pull}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  ...adminStyles,
+  grow: { flexGrow: 1 },
+  message: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
+  messageTitle: { fontWeight: '700', color: palette.ink, marginTop: 12, marginBottom: 6 },
+  violation: { backgroundColor: palette.surface, borderWidth: 1, borderRadius: 14, padding: 14, marginBottom: 10 },
+  chip: { alignSelf: 'flex-start', borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3, marginBottom: 8 },
+  chipText: { fontWeight: '700', fontSize: 11, letterSpacing: 0.5 },
+  employee: { fontWeight: '700', fontSize: 15, color: palette.ink },
+  grey: { color: palette.muted, fontSize: 13, marginTop: 2 },
+  timeRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
+  time: { marginTop: 0, marginLeft: 4 },
+  box: { backgroundColor: palette.background, borderRadius: 8, padding: 10, marginTop: 10 },
+  boxTitle: { color: brandTeal, fontWeight: '700', fontSize: 12 },
+  reason: { color: palette.ink, marginTop: 4 },
+  noReason: { color: AMBER, fontStyle: 'italic', marginTop: 4 },
+});

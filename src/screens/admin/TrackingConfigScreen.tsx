@@ -1,0 +1,63 @@
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Card, Text } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+import { useAppContext } from '../../app/AppContext';
+import type { Navigation } from '../../app/navigation';
+import { useSnackbar } from '../../app/snackbar';
+import { palette } from '../../app/theme';
+import { useControllerState } from '../../app/useControllerState';
+import { useScreenController } from '../useScreenController';
+import { adminStyles } from './adminStyles';
+import { ChoiceMenu } from './ChoiceMenu';
+import { INTERVAL_CHOICES, TRACKING_TEXTS, TrackingConfigController } from './trackingConfigController';
+
+export function TrackingConfigScreen() {
+  const { store } = useAppContext();
+  const snackbar = useSnackbar();
+  const navigation = useNavigation<Navigation>();
+  const controller = useScreenController(() => new TrackingConfigController({ store, snackbar }));
+  const state = useControllerState(controller);
+
+  return (
+    <View style={styles.page} testID="screen-TrackingConfigScreen">
+      <Appbar.Header style={styles.bar}>
+        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <Appbar.Content title={TRACKING_TEXTS.title} />
+      </Appbar.Header>
+      {state.loading ? (
+        <View style={styles.centre}>
+          <ActivityIndicator />
+        </View>
+      ) : (
+        <View style={styles.column}>
+          <Text variant="titleMedium" style={styles.heading}>
+            {TRACKING_TEXTS.heading}
+          </Text>
+          <Text style={styles.explanation}>{TRACKING_TEXTS.explanation}</Text>
+          <Card mode="outlined" style={styles.card}>
+            <Card.Content>
+              <ChoiceMenu
+                choices={INTERVAL_CHOICES}
+                value={state.selectedInterval}
+                onChange={(v) => controller.select(v)}
+                underline={false}
+                testID="tracking-interval"
+              />
+            </Card.Content>
+          </Card>
+          <Button mode="contained" onPress={() => void controller.save()} style={styles.save}>
+            {TRACKING_TEXTS.save}
+          </Button>
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  ...adminStyles,
+  column: { padding: 20 },
+  heading: { fontWeight: '700', color: palette.ink },
+  explanation: { color: palette.muted, marginTop: 8, marginBottom: 16, lineHeight: 20 },
+  save: { marginTop: 20 },
+});
