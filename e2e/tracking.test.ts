@@ -64,7 +64,7 @@ function bundleHasLocation(): boolean {
   const dir = path.join(webDir, '_expo', 'static', 'js', 'web');
   return !fs
     .readdirSync(dir)
-    .some((name) => fs.readFileSync(path.join(dir, name), 'utf8').includes('The location service is not available'));
+    .some((name) => fs.readFileSync(path.join(dir, name), 'utf8').includes("'The location service'"));
 }
 
 test(
