@@ -12,6 +12,9 @@ import { createNoticeSender } from '../trackingNotices';
 import type { TrustedTime } from '../trustedClock';
 import { CLIENT, DEPOT, fixNorthOf, MINUTE, northOf, sameDevice } from './support/tracking';
 
+// Each case starts a company server and a phone; a loaded machine takes seconds for that.
+jest.setTimeout(30_000);
+
 let server: CompanyServerHandle;
 let phone: Phone;
 
