@@ -2,7 +2,6 @@ import type { BuildSettings } from '../platform/buildSettings';
 import type { DatabaseDriver, SqlConnection } from '../platform/database/types';
 import type { RandomSource } from '../platform/random/types';
 import type { SecureKeyStore } from '../platform/secureStore/types';
-import { createHomeIndexes } from './indexes/home';
 import { prepareFile } from './openStep';
 import { PasswordSeal } from './passwordSeal';
 import * as accounts from './queries/accounts';
@@ -67,11 +66,7 @@ export class LocalStore {
     const { driver, fileName = DATABASE_FILE_NAME } = this.options;
     const connection = await driver.open(driver.joinPath(driver.databaseDirectory(), fileName));
     try {
-      await connection.transaction(async (tx) => {
-        const version = (await tx.first<{ user_version: number }>('PRAGMA user_version'))?.user_version ?? 0;
-        await prepareFile(tx, this.context);
-        await createHomeIndexes(tx, version);
-      });
+      await connection.transaction((tx) => prepareFile(tx, this.context));
       return connection;
     } catch (error) {
       await connection.close().catch(() => undefined);

@@ -1,6 +1,3 @@
-import type { SqlExecutor } from '../../platform/database/types';
-import { SCHEMA_VERSION } from '../schema';
-
 /**
  * What the home screen reads every 10 seconds: today's points, the latest punches and visits, and the
  * rows waiting to upload. Partial indexes hold only unsynced rows, so they stay small as history grows,
@@ -18,12 +15,3 @@ export const HOME_INDEXES = [
 ] as const;
 
 export const HOME_INDEX_NAMES = HOME_INDEXES.map((sql) => sql.split(' ')[5]);
-
-/**
- * Run at every open, after the file is brought to this build's schema. A newer build's file is left
- * alone: its tables may no longer have these columns.
- */
-export async function createHomeIndexes(tx: SqlExecutor, versionAtOpen: number): Promise<void> {
-  if (versionAtOpen > SCHEMA_VERSION) return;
-  for (const sql of HOME_INDEXES) await tx.exec(sql);
-}
