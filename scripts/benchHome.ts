@@ -127,6 +127,15 @@ async function appRefresh(file: string, days: number): Promise<Subject & { reads
       navigator: { replace: () => {}, openHistory: () => {} },
       showSnackbar: () => {},
       lifecycle: { onResume: () => () => {} },
+      reasonSheet: {
+        store: context.store,
+        audio: context.platform.audio,
+        speech: context.platform.speech,
+        now: Date.now,
+      },
+      updates: {} as never,
+      offerDeviationReason: async () => {},
+      updateStep: async () => {},
     },
     USER,
   );

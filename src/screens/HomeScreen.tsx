@@ -4,7 +4,7 @@ import { useEffect, useMemo } from 'react';
 import { AppState, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
 import { useAppContext } from '../app/AppContext';
-import { TestModeBanner } from '../app/components';
+import { TestModeBanner, UpdateCard } from '../app/components';
 import type { Navigation, ScreenParams } from '../app/navigation';
 import { useSnackbar } from '../app/snackbar';
 import { palette } from '../app/theme';
@@ -18,6 +18,7 @@ import { HomeController, type AppLifecycle } from './home/homeController';
 import { homeDeps } from './home/homeDeps';
 import { HomeHeader } from './home/HomeHeader';
 import { MovementMap } from './home/MovementMap';
+import { ReasonSheetPortal } from './reason/DeviationReasonSheet';
 import { useScreenController, useScreenNavigator } from './useScreenController';
 
 const appLifecycle: AppLifecycle = {
@@ -81,6 +82,13 @@ export function HomeScreen({ route }: NativeStackScreenProps<ScreenParams, 'Home
         }
       >
         <HomeStatusCard state={state} />
+        {state.update && !state.updateDismissed ? (
+          <UpdateCard
+            update={state.update}
+            onUpdate={() => void controller.openUpdateOffer()}
+            onNotNow={() => void controller.dismissUpdateOffer()}
+          />
+        ) : null}
         <LastShiftNotice state={state} onClose={() => controller.dismissNotice()} />
         <FigureTiles state={state} />
         <MovementMap state={state} onMapCreated={(map) => controller.mapCreated(map)} />
@@ -88,6 +96,7 @@ export function HomeScreen({ route }: NativeStackScreenProps<ScreenParams, 'Home
       </ScrollView>
       <HomePunchBar state={state} onPunch={() => void controller.punch()} onSyncNow={() => void controller.syncNow()} />
       <HomeBottomDialogs state={state} controller={controller} />
+      <ReasonSheetPortal slot={controller.reasonSheet} />
       <Portal>
         <Dialog visible={state.dialog !== null} onDismiss={() => controller.answer(false)} testID="home-dialog">
           <Dialog.Title>{state.dialog?.title}</Dialog.Title>

@@ -1,6 +1,6 @@
 // Test-only: a home screen controller over a real SQLite file, with fakes for the platform and the UI.
 import type { SnackTone } from '../../app/snackbar';
-import { recordingServices, sessionFor, type TestContext } from '../../server/__tests__/helpers';
+import { nodeFetch, recordingServices, sessionFor, type TestContext } from '../../server/__tests__/helpers';
 import type { SessionServices } from '../../session/sessionTypes';
 import { HomeController, type HomeDeps } from '../home/homeController';
 import { homeDeps } from '../home/homeDeps';
@@ -45,12 +45,15 @@ export function openHome(context: TestContext, options: OpenHomeOptions = {}) {
     (name: string) =>
     async (...args: unknown[]) =>
       void calls.push(args.length ? `${name}(${args.join()})` : name);
+  const ui = homeDeps(context, sessionFor(context, services), {
+    navigator: { replace: (d) => void replaced.push(d), openHistory: (id) => void history.push(id) },
+    showSnackbar: (message, tone) => void snacks.push({ message, tone }),
+    lifecycle,
+  });
   const deps: HomeDeps = {
-    ...homeDeps(context, sessionFor(context, services), {
-      navigator: { replace: (d) => void replaced.push(d), openHistory: (id) => void history.push(id) },
-      showSnackbar: (message, tone) => void snacks.push({ message, tone }),
-      lifecycle,
-    }),
+    ...ui,
+    // The test's HTTP, as the context's own client uses.
+    updates: { ...ui.updates, fetch: nodeFetch },
     reminders: {
       schedulePunchOutReminders: record('schedulePunchOutReminders'),
       scheduleTestReminder: record('scheduleTestReminder'),

@@ -5,6 +5,8 @@ import type { LocationService, PositionFix, PositionSubscription } from '../../p
 import type { LatLng, MapController } from '../../platform/mapView/types';
 import type { PermissionService } from '../../platform/permissions/types';
 import type { RandomSource } from '../../platform/random/types';
+import type { ComplianceAlert } from '../../data/records/complianceAlert';
+import { offerDeviationReason, type ReasonOfferHost } from '../../services/deviationReason';
 import { checkBoundaryLive, type LiveCheckHost } from '../../services/liveBoundaryCheck';
 import { punch, type PunchHost, type PunchResult } from '../../services/punch';
 import type { ReminderScheduler } from '../../services/reminderScheduler';
@@ -13,7 +15,14 @@ import { applicableSite, resolveSite } from '../../services/siteResolution';
 import { closeStaleShifts, reconcileTracking } from '../../services/staleShifts';
 import type { TrackingService } from '../../services/trackingService';
 import type { TrustedTime } from '../../services/trustedClock';
-import type { UpdateHost, UpdateInfo } from '../../services/updateCheck';
+import {
+  dismissUpdateOffer,
+  openUpdateOffer,
+  runUpdateStep,
+  type UpdateDeps,
+  type UpdateHost,
+  type UpdateInfo,
+} from '../../services/updateCheck';
 import { logOff } from '../../session/logOff';
 import { refreshProfile, refreshSites } from '../../session/profileRefresh';
 import type {
@@ -25,6 +34,8 @@ import type {
   SitesScreen,
 } from '../../session/sessionTypes';
 import type { SyncEngine } from '../../sync/SyncEngine';
+import type { ReasonSheetDeps } from '../reason/deviationReasonController';
+import { ReasonSheetSlot } from '../reason/reasonSheetSlot';
 import { ScreenController } from '../screenController';
 import type { Navigator } from '../useScreenController';
 import { ACTIVITY_ROWS } from './homeDisplay';
@@ -62,9 +73,13 @@ export interface HomeDeps {
   navigator: HomeNavigator;
   showSnackbar(message: string, tone?: SnackTone): void;
   lifecycle: AppLifecycle;
-  /** The deviation reason offer; it reads and writes `reasonSheetOpen` through the controller. */
+  /** What the reason sheet records and plays with. */
+  reasonSheet: ReasonSheetDeps;
+  /** What the update step and the update card reach. */
+  updates: UpdateDeps;
+  /** Replaces the deviation reason offer (tests). */
   offerDeviationReason?(screen: HomeController): Promise<void>;
-  /** The update step: looks for a newer build and fills in `update`. */
+  /** Replaces the update step (tests). */
   updateStep?(screen: HomeController): Promise<void>;
 }
 
@@ -74,8 +89,10 @@ const quietly = (work: Promise<unknown>) => work.catch(() => undefined);
 /** The employee's home: position, site, punch, activity, map and sync strip. */
 export class HomeController
   extends ScreenController<HomeState>
-  implements SitesScreen, ProfileScreen, LogOffScreen, UpdateHost
+  implements SitesScreen, ProfileScreen, LogOffScreen, UpdateHost, ReasonOfferHost
 {
+  /** Where the reason sheet is drawn; closed with the screen. */
+  readonly reasonSheet: ReasonSheetSlot;
   private answerDialog: ((yes: boolean) => void) | null = null;
   private loadRun: Promise<void> = Promise.resolve();
   private readonly running = new Set<Promise<void>>();
@@ -91,6 +108,13 @@ export class HomeController
     userId: string,
   ) {
     super(initialHomeState(userId));
+    this.reasonSheet = new ReasonSheetSlot(deps.reasonSheet, {
+      isShown: () => this.isShown(),
+      afterReasonSaved: () => {
+        this.spawn(() => this.refreshActivity());
+        this.spawn(() => this.refreshPendingCount());
+      },
+    });
   }
 
   protected override onStart(): void {
@@ -106,6 +130,7 @@ export class HomeController
     this.positionSubscription?.remove();
     this.positionSubscription = null;
     this.mapController = null;
+    this.reasonSheet.dispose();
     this.answer(false);
   }
 
@@ -192,11 +217,29 @@ export class HomeController
   }
 
   private async runUpdateStep(): Promise<void> {
-    await this.deps.updateStep?.(this);
+    if (this.deps.updateStep) await this.deps.updateStep(this);
+    else await runUpdateStep(this.deps.updates, this);
   }
 
   async offerDeviationReason(): Promise<void> {
-    await this.deps.offerDeviationReason?.(this);
+    if (this.deps.offerDeviationReason) await this.deps.offerDeviationReason(this);
+    else await offerDeviationReason(this.deps.session.store, this);
+  }
+
+  showReasonSheet(alert: ComplianceAlert): Promise<void> {
+    return this.reasonSheet.show(alert);
+  }
+
+  /** The update card's "Update". */
+  async openUpdateOffer(): Promise<void> {
+    const { update } = this.state;
+    if (update) await openUpdateOffer(this.deps.updates, this, update);
+  }
+
+  /** The update card's "Not now". */
+  async dismissUpdateOffer(): Promise<void> {
+    const { update } = this.state;
+    if (update) await dismissUpdateOffer(this.deps.updates, this, update);
   }
 
   // Position
@@ -225,7 +268,13 @@ export class HomeController
     } catch {
       // The previous site values stay.
     }
-    void quietly(checkBoundaryLive(this.liveCheckHost, { store: this.deps.session.store, now: Date.now }, fix));
+    void quietly(
+      checkBoundaryLive(
+        this.liveCheckHost,
+        { store: this.deps.session.store, now: Date.now, random: this.deps.random },
+        fix,
+      ),
+    );
   }
 
   private onTick(): void {

@@ -21,6 +21,19 @@ export function homeDeps(context: ExecutionContext, session: SessionContext, ui:
     sync: context.sync,
     reminders: context.reminders,
     tracking: createTrackingService(context.platform.backgroundService, context.preferences),
+    reasonSheet: {
+      store: context.store,
+      audio: context.platform.audio,
+      speech: context.platform.speech,
+      now: Date.now,
+    },
+    updates: {
+      appVersion: context.platform.appVersion,
+      preferences: context.preferences,
+      urlLauncher: context.platform.urlLauncher,
+      notices: context.reminders,
+      apiBaseUrl: context.api.apiBaseUrl,
+    },
     ...ui,
   };
 }
