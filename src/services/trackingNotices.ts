@@ -1,4 +1,5 @@
-import type { NotificationChannel, NotificationService } from '../platform/notifications/types';
+import type { NotificationService } from '../platform/notifications/types';
+import { ReminderScheduler } from './reminderScheduler';
 
 /** Shows a notice now; never fails (a notification problem must not disturb tracking). */
 export type NoticeSender = (id: number, title: string, text: string) => Promise<void>;
@@ -16,38 +17,11 @@ export const noticeTexts = {
   welcomeBack: 'Please open Ombrin Vestrel and record the reason for your time outside.',
 };
 
-const REMINDER_CHANNEL: NotificationChannel = {
-  id: 'punch_reminders',
-  name: 'Punch-out reminders',
-  description: 'Reminds you when a shift has been open unusually long',
-  importance: 'high',
-  sound: true,
-  vibration: true,
-  showBadge: true,
-};
-
 /**
- * Immediate notices on the reminder channel, for one execution context: the service is made ready at
- * the first notice that succeeds in that context, and tried again after a failure.
+ * Immediate notices for one execution context, through that context's reminder scheduler: one
+ * notice path, made ready at the first notice that succeeds and tried again after a failure.
  */
 export function createNoticeSender(notifications: NotificationService): NoticeSender {
-  let ready: Promise<void> | null = null;
-  const ensureReady = () => {
-    ready ??= (async () => {
-      await notifications.initialize({ androidSmallIcon: '@mipmap/ic_launcher' });
-      await notifications.createChannel(REMINDER_CHANNEL);
-    })().catch((error: unknown) => {
-      ready = null;
-      throw error;
-    });
-    return ready;
-  };
-  return async (id, title, text) => {
-    try {
-      await ensureReady();
-      await notifications.show({ id, channelId: REMINDER_CHANNEL.id, title, body: text });
-    } catch {
-      // Dropped, as the platform drops notices without the permission.
-    }
-  };
+  const scheduler = new ReminderScheduler(notifications);
+  return (id, title, text) => scheduler.showNotice(id, title, text);
 }

@@ -553,6 +553,7 @@ export class HomeController
   private readonly liveCheckHost: LiveCheckHost = {
     read: () => this.state,
     patch: (change) => this.set(change),
-    offerDeviationReason: () => this.offerDeviationReason(),
+    // Not awaited: the check would stay busy, and blind, for as long as the sheet is open.
+    offerDeviationReason: async () => this.spawn(() => this.offerDeviationReason()),
   };
 }
