@@ -103,14 +103,17 @@ export class SyncEngine {
     let total = 0;
     let acceptedTotal = 0;
     const rejectedAll = new Map<string, string>();
+    let pending = readAhead(batches);
     for (;;) {
       let next: IteratorResult<Outgoing[]>;
       try {
-        next = await batches.next();
+        next = await pending;
       } catch (error) {
         return notOk(syncMessages.readFailed(error));
       }
       if (next.done) break;
+      // The next batch is read while this one is on the wire; its rows are disjoint from this one's.
+      pending = readAhead(batches);
       const batch = next.value;
       total += batch.length;
       const result = await this.upload(batch);
@@ -179,6 +182,13 @@ export class SyncEngine {
       return { status: SyncStatus.failed, accepted: [], rejected: new Map() };
     }
   }
+}
+
+/** The next batch; a read that fails after the run has stopped is dropped rather than left unhandled. */
+function readAhead(batches: AsyncGenerator<Outgoing[]>): Promise<IteratorResult<Outgoing[]>> {
+  const next = batches.next();
+  next.catch(() => undefined);
+  return next;
 }
 
 /** The rows, as they were sent, of the batch's records the server listed as accepted. */

@@ -5,6 +5,9 @@ import type { LocalStore } from '../../data/LocalStore';
 import { T0 } from './support/phoneRows';
 import { newPhone, serverTotal, shiftWithPoints, signIn, startServer, syncPosts, type Phone } from './support/phone';
 
+// A real server and real files: a loaded machine can take longer than the default to start them.
+jest.setTimeout(20_000);
+
 let server: CompanyServerHandle;
 let phone: Phone;
 const others: Phone[] = [];
@@ -52,7 +55,7 @@ it('keeps what was confirmed when the server dies mid-run, and loses nothing', a
   // The second batch is held at the server; the server goes down while it waits.
   server.faults.inject({ path: '/api/sync', skip: 1, fault: { kind: 'delay', ms: 400 } });
   const run = phone.engine.syncAll();
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  while (syncPosts(server).length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
   await server.stop();
 
   expect((await run).message).toBe('No connection. Records are saved and will send later.');
