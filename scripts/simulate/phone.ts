@@ -204,7 +204,8 @@ export class SimulatedPhone {
       });
       const user = signedIn ? await this.ui.store.findEmployee(this.spec.id) : null;
       if (user) return user;
-      this.options.onError(`sign-in: ${failed ?? 'no account'}`);
+      // Names in the message are folded, so the report counts kinds rather than accounts.
+      this.options.onError(`sign-in: ${(failed ?? 'no account').replace(/"[^"]*"/g, '"…"').slice(0, 60)}`);
       if (attempt >= 20) throw new Error(`${this.spec.id} could not sign in: ${failed}`);
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
