@@ -11,4 +11,24 @@ config.resolver.blockList = [
   new RegExp(`^${escape(path.join(__dirname, 'src', 'platform'))}[/\\\\].*[/\\\\]node\\.ts$`),
 ];
 
+// react-native-paper reaches for an icon font (1.3 MB, every glyph) that the app replaces with its own
+// SVG icons (src/app/icons); the font's module resolves to nothing.
+const iconFontModules = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  '@react-native-vector-icons/material-design-icons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+// react-native-paper's colour package brings an older copy of the colour converter; the hoisted one,
+// which the navigation library already bundles, has the same interface.
+const hoistedColorConvert = path.join(__dirname, 'node_modules', 'color-convert', 'index.js');
+const paperColour = `${path.sep}react-native-paper${path.sep}node_modules${path.sep}color${path.sep}`;
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (iconFontModules.has(moduleName)) return { type: 'empty' };
+  if (moduleName === 'color-convert' && context.originModulePath.includes(paperColour)) {
+    return { type: 'sourceFile', filePath: hoistedColorConvert };
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
+
 module.exports = config;

@@ -24,16 +24,29 @@ const usage = `Usage: npm run company-server [-- <command> [ID]]
 
 Settings come from environment variables; see company-server/README.md.`;
 
-/** A failure to start, told as one line naming the setting behind it. */
-function startFailure(error: unknown, settings: ServerSettings): Error {
+/** A failure to listen, told as one line naming the settings behind it. */
+function listenFailure(error: unknown, host: string, port: string, setting: { host: string; port: string }): Error {
   const code = (error as NodeJS.ErrnoException).code;
-  const where = `${settings.host}:${settings.port}`;
-  if (code === 'EADDRINUSE') return new SettingsError(`Port ${where} is already in use (COMPANY_SERVER_PORT).`);
-  if (code === 'EACCES') return new SettingsError(`Not allowed to listen on ${where} (COMPANY_SERVER_PORT).`);
+  if (code === 'EADDRINUSE') return new SettingsError(`Port ${host}:${port} is already in use (${setting.port}).`);
+  if (code === 'EACCES') return new SettingsError(`Not allowed to listen on ${host}:${port} (${setting.port}).`);
   if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
-    return new SettingsError(`${settings.host} is not an address of this machine (COMPANY_SERVER_HOST).`);
+    return new SettingsError(`${host} is not an address of this machine (${setting.host}).`);
   }
   return error as Error;
+}
+
+/** Runs one listening step of the start, naming its settings should it fail. */
+async function listening<T>(
+  step: () => Promise<T>,
+  host: string,
+  port: string,
+  setting: { host: string; port: string },
+): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    throw listenFailure(error, host, port, setting);
+  }
 }
 
 async function openServer(settings: ServerSettings): Promise<CompanyServer> {
@@ -77,9 +90,18 @@ async function serve(settings: ServerSettings): Promise<void> {
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
   try {
-    const url = await server.listen();
-    if (settings.timeServicePorts) {
-      timeServices = await startTimeStandIns({ ports: settings.timeServicePorts, host: settings.host });
+    const url = await listening(() => server.listen(), settings.host, String(settings.port), {
+      host: 'COMPANY_SERVER_HOST',
+      port: settings.metrics ? 'COMPANY_SERVER_PORT or COMPANY_METRICS_PORT' : 'COMPANY_SERVER_PORT',
+    });
+    const ports = settings.timeServicePorts;
+    if (ports) {
+      timeServices = await listening(
+        () => startTimeStandIns({ ports, host: settings.host }),
+        settings.host,
+        ports.join(' or '),
+        { host: 'COMPANY_SERVER_HOST', port: 'COMPANY_TIME_PORT_1, COMPANY_TIME_PORT_2' },
+      );
     }
     console.log(`Company server: ${url}  (API ${url}/api)`);
     for (const t of timeServices) console.log(`UTC time stand-in (${t.flavour}): ${t.url}`);
@@ -88,7 +110,7 @@ async function serve(settings: ServerSettings): Promise<void> {
   } catch (error) {
     await Promise.all(timeServices.map((t) => t.close()));
     await server.close();
-    throw startFailure(error, settings);
+    throw error;
   }
 }
 
@@ -107,7 +129,9 @@ function refuseOnPostgres(command: string): void {
 async function fileCommand(settings: ServerSettings, command: 'backup' | 'restore', file: string | undefined) {
   if (!file) throw new SettingsError(`${command} needs a file name.\n\n${usage}`);
   refuseOnPostgres(command);
-  const target = path.resolve(file);
+  // npm runs a workspace script in the workspace's folder; a file named on the command line is meant
+  // relative to where it was typed.
+  const target = path.resolve(process.env.INIT_CWD ?? process.cwd(), file);
   try {
     if (command === 'backup') {
       const { pages } = await backupSqlite(settings.databasePath, target);

@@ -2,12 +2,14 @@ import type { BuildSettings } from '../platform/buildSettings';
 import type { DatabaseDriver, SqlConnection } from '../platform/database/types';
 import type { RandomSource } from '../platform/random/types';
 import type { SecureKeyStore } from '../platform/secureStore/types';
+import { createHomeIndexes } from './indexes/home';
 import { prepareFile } from './openStep';
 import { PasswordSeal } from './passwordSeal';
 import * as accounts from './queries/accounts';
 import * as alerts from './queries/alerts';
 import * as attendance from './queries/attendance';
 import * as gps from './queries/gpsPoints';
+import { recentActivity, trackSince, type RecentActivity, type TrackPoint } from './queries/home';
 import * as registry from './queries/registry';
 import * as shifts from './queries/shifts';
 import * as sites from './queries/sites';
@@ -65,7 +67,11 @@ export class LocalStore {
     const { driver, fileName = DATABASE_FILE_NAME } = this.options;
     const connection = await driver.open(driver.joinPath(driver.databaseDirectory(), fileName));
     try {
-      await connection.transaction((tx) => prepareFile(tx, this.context));
+      await connection.transaction(async (tx) => {
+        const version = (await tx.first<{ user_version: number }>('PRAGMA user_version'))?.user_version ?? 0;
+        await prepareFile(tx, this.context);
+        await createHomeIndexes(tx, version);
+      });
       return connection;
     } catch (error) {
       await connection.close().catch(() => undefined);
@@ -191,6 +197,14 @@ export class LocalStore {
 
   async visitsForUser(userId: string): Promise<SiteVisit[]> {
     return visits.visitsForUser(await this.database(), userId);
+  }
+
+  async recentActivity(userId: string, limit: number, since: number): Promise<RecentActivity> {
+    return recentActivity(await this.database(), userId, limit, since);
+  }
+
+  async trackSince(userId: string, since: number): Promise<TrackPoint[]> {
+    return trackSince(await this.database(), userId, since);
   }
 
   // Alerts

@@ -2,6 +2,7 @@ export { ActivityListCard } from './ActivityListCard';
 export { ActivityRow } from './ActivityRow';
 export { BigActionButton } from './BigActionButton';
 export { BrandMark } from './BrandMark';
+export { decorativeFieldIcon, FormTextInput } from './FormTextInput';
 export { PanelCard } from './PanelCard';
 export { PrivacyNote } from './PrivacyNote';
 export { PulseDot } from './PulseDot';

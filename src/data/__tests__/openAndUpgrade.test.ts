@@ -1,3 +1,4 @@
+import { HOME_INDEX_NAMES } from '../indexes/home';
 import { nodeDatabaseDriver } from '../../platform/database/node';
 import { isUuid } from '../records/clientRecordId';
 import {
@@ -121,7 +122,7 @@ describe('a new file', () => {
     expect(db.pragma('user_version', { simple: true })).toBe(5);
     for (const [table, columns] of Object.entries(CURRENT_COLUMNS))
       expect([table, columnsOf(db, table)]).toEqual([table, columns]);
-    expect(indexNames(db)).toEqual([...CLIENT_ID_INDEXES, 'shifts_one_open_per_user'].sort());
+    expect(indexNames(db)).toEqual([...CLIENT_ID_INDEXES, 'shifts_one_open_per_user', ...HOME_INDEX_NAMES].sort());
     expect(db.prepare('SELECT key, value FROM settings ORDER BY key').all()).toEqual([
       { key: 'accuracy_threshold_meters', value: '50' },
       { key: 'tracking_interval_mins', value: '30' },
