@@ -70,7 +70,7 @@ test('an administrator lands on the admin console', async () => {
     await signInScreen(page);
     await signIn(page, 'admin', 'admin-pass-1');
     await page.getByTestId('screen-AdminConsoleScreen').waitFor({ timeout: 15_000 });
-    await page.getByText('System Admin', { exact: true }).waitFor();
+    await page.getByText('OMBRIN SYSTEM MANAGEMENT', { exact: true }).waitFor();
   } finally {
     await context.close();
   }
