@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { signIn as serverSignIn, sync, wire } from '../company-server/src/__tests__/helpers';
 import { startAppServer } from './appServer';
 import { launchBrowser } from './browser';
@@ -39,9 +39,26 @@ async function signIn(page: Page, id: string, password: string) {
 
 const text = (page: Page, value: string) => page.getByText(value, { exact: true });
 
+/** Opens a drop-down and picks an entry, tapping again when the first tap left the menu unseen. */
+async function choose(page: Page, dropDown: Locator, entry: string) {
+  const item = page.getByRole('menuitem', { name: entry });
+  for (let attempt = 0; attempt < 5; attempt++) {
+    await dropDown.click();
+    try {
+      await item.waitFor({ timeout: 1_500 });
+      await item.click();
+      return;
+    } catch {
+      // tap again
+    }
+  }
+  throw new Error(`the drop-down never offered ${entry}`);
+}
+
 async function back(page: Page) {
   await page.getByRole('button', { name: /back/i }).first().click();
   await page.getByTestId('screen-AdminConsoleScreen').waitFor();
+  await page.waitForTimeout(400); // the page slides out
 }
 
 test('an administrator manages employees, sites, the interval and reads the exceptions', async () => {
@@ -85,8 +102,7 @@ test('an administrator manages employees, sites, the interval and reads the exce
     await page.getByTestId('employee-field-designation').fill('Route Supervisor');
     await page.getByTestId('employee-field-phone').fill('98450 12345');
     await page.getByTestId('employee-field-password').fill('short');
-    await page.getByRole('button', { name: /Duty Type/ }).click();
-    await page.getByRole('menuitem', { name: 'Stationed Depot/Office' }).click();
+    await choose(page, page.getByRole('button', { name: /Duty Type/ }), 'Stationed Depot/Office');
     await page.getByRole('button', { name: /Assigned Depot\/Warehouse: Vestrel Logistics Depot/ }).waitFor();
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await text(page, 'Enter exactly 10 digits').waitFor();
@@ -127,8 +143,7 @@ test('an administrator manages employees, sites, the interval and reads the exce
     await page.getByRole('button', { name: 'App Tracking Configuration' }).click();
     await page.getByTestId('screen-TrackingConfigScreen').waitFor();
     await text(page, '30 Minutes').waitFor();
-    await page.getByTestId('tracking-interval').click();
-    await page.getByRole('menuitem', { name: '15 Minutes' }).click();
+    await choose(page, page.getByTestId('tracking-interval'), '15 Minutes');
     await page.getByRole('button', { name: 'Save Settings' }).click();
     await text(page, 'Settings saved successfully.').waitFor();
     await screenshot(page, 'admin-tracking');

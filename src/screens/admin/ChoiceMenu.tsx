@@ -25,18 +25,28 @@ export function ChoiceMenu({
   testID?: string;
 }) {
   const [open, setOpen] = useState(false);
+  // A menu opened while its page is still sliding in can fail to place itself and stay unseen; a
+  // second tap then closes and reopens it, which places it again.
+  const [generation, setGeneration] = useState(0);
+  const press = () => {
+    if (!open) return setOpen(true);
+    setOpen(false);
+    setGeneration((g) => g + 1); // a fresh menu, which measures its place anew
+    setTimeout(() => setOpen(true), 0);
+  };
   const chosen = choices.find((choice) => choice.value === value)?.label ?? '';
   return (
     <View style={styles.wrap}>
       {label ? <Text style={styles.label}>{label}</Text> : null}
       <Menu
+        key={generation}
         visible={open}
         onDismiss={() => setOpen(false)}
         anchorPosition="bottom"
         anchor={
           <Pressable
             style={[styles.field, underline && styles.underline]}
-            onPress={() => setOpen(true)}
+            onPress={press}
             accessibilityRole="button"
             accessibilityLabel={label ? `${label}: ${chosen}` : chosen}
             testID={testID}
