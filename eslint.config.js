@@ -18,7 +18,14 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'node_modules/*', '.expo/*', 'company-server/data/*', 'company-server/node_modules/*'],
+    ignores: [
+      'dist/*',
+      'node_modules/*',
+      '.expo/*',
+      'company-server/data/*',
+      'company-server/node_modules/*',
+      'company-server/dist/*',
+    ],
   },
   {
     // TypeScript itself rejects real redeclarations; a const and a type of one name is the enum idiom here.

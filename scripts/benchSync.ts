@@ -1,6 +1,8 @@
 // How long the upload engine takes to send 100,000 unsynced records to a company server on loopback,
-// beside a raw baseline measured in the same run: one SELECT per table, the same JSON bodies posted to
-// the same kind of server, one UPDATE per table of each batch. Run: npm run bench:sync
+// beside the serial floor of the same work measured in the same run: one SELECT of the unsynced rows,
+// the JSON of the same wire records, POSTs of the same bodies to a server that only answers the ids,
+// the same rows inserted straight into the company server's schema, one UPDATE per batch. Then the
+// peak memory of an upload of 100,000 and of 1,000,000 records. Run: npm run bench:sync
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,13 +15,16 @@ import { nodeDatabaseDriver } from '../src/platform/database/node';
 import { fakePlatform } from '../src/platform/fakes';
 import { createSyncEngine } from '../src/sync/SyncEngine';
 import { toWire } from '../src/sync/wireRecords';
-import { rawRecords, rawUpload } from './bench/rawUpload';
-import { fillUnsynced, unsyncedLeft, type UnsyncedSize } from './bench/unsyncedFile';
+import { measureFloor, type FloorParts } from './bench/floor';
+import { rawRecords } from './bench/rawUpload';
+import { fillUnsynced, unsyncedLeft, type FileLayout, type UnsyncedSize } from './bench/unsyncedFile';
 
 const SIZE: UnsyncedSize = { shifts: 500, heartbeats: 94_000, visits: 2_750, excursions: 2_750 };
-const TOTAL = SIZE.shifts + SIZE.heartbeats + SIZE.visits + SIZE.excursions;
+const BIG: UnsyncedSize = { shifts: 5_000, heartbeats: 940_000, visits: 27_500, excursions: 27_500 };
+const totalOf = (size: UnsyncedSize) => size.shifts + size.heartbeats + size.visits + size.excursions;
 const ROUNDS = 3;
 const TARGET_RATIO = 1.5;
+const MEMORY_TARGET_RATIO = 1.3;
 const USER = 'field_user';
 const PASSWORD = 'bench-pass-1';
 const MB = 1024 * 1024;
@@ -28,6 +33,33 @@ interface ServerChild {
   apiBaseUrl: string;
   counts(): Promise<Record<string, number>>;
   stop(): Promise<void>;
+}
+
+/** Waits for the child's next message that carries `key`. */
+function nextMessage<T>(child: ChildProcess, key: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onMessage = (message: Record<string, unknown>) => {
+      if (!(key in message)) return;
+      child.off('message', onMessage);
+      resolve(message[key] as T);
+    };
+    child.on('message', onMessage);
+    child.once('exit', (code) => reject(new Error(`child process exited (${code})`)));
+  });
+}
+
+/** The floor's server, which only answers the ids, in a process of its own. */
+async function startIdsServer() {
+  const child = fork(path.join(__dirname, 'bench', 'idsServer.ts'), { execArgv: ['--import', 'tsx'] });
+  const url = await nextMessage<string>(child, 'url');
+  return {
+    url,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.send('stop');
+      }),
+  };
 }
 
 /** A company server in a process of its own, so it shares neither the event loop nor the memory measured. */
@@ -95,10 +127,10 @@ function appContext(file: string, apiBaseUrl: string) {
 }
 
 /** A file the app made (schema and sample rows), filled with the records to send. */
-async function makeTemplate(file: string) {
+async function makeTemplate(file: string, size: UnsyncedSize, layout: FileLayout) {
   const context = appContext(file, 'http://127.0.0.1:1/api');
   await (await context.store.database()).close();
-  fillUnsynced(file, USER, SIZE);
+  fillUnsynced(file, USER, size, layout);
 }
 
 /** Both ways must send the very same records, or the comparison is of different work. */
@@ -132,97 +164,120 @@ async function runApp(file: string) {
   }
 }
 
-async function runRaw(file: string) {
-  const server = await startServerChild();
-  try {
-    const login = await fetch(`${server.apiBaseUrl}/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ login_id: USER, password: PASSWORD, device_key: 'android-bench', platform: 'android' }),
-    });
-    const { token } = (await login.json()) as { token: string };
-    const result = await measured(() => rawUpload(file, server.apiBaseUrl, token));
-    return { ...result, counts: await server.counts() };
-  } finally {
-    await server.stop();
-  }
-}
-
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+function copyOf(template: string, dir: string, name: string): string {
+  const file = path.join(fs.mkdtempSync(path.join(dir, `${name}-`)), 'kestrum.db');
+  fs.copyFileSync(template, file);
+  return file;
+}
+
+/** syncAll against the floor on one kind of file, ROUNDS times, alternating which goes first. */
+async function timeCase(dir: string, label: string, layout: FileLayout, target: boolean) {
+  const template = path.join(fs.mkdtempSync(path.join(dir, 'template-')), 'kestrum.db');
+  await makeTemplate(template, SIZE, layout);
+  await checkSameBodies(template);
+  console.log(`\n${label}: ${totalOf(SIZE)} unsynced records, ${(fs.statSync(template).size / MB).toFixed(1)} MB file`);
+  const app: number[] = [];
+  const floors: FloorParts[] = [];
+  for (let round = 1; round <= ROUNDS; round++) {
+    let a: Awaited<ReturnType<typeof runApp>> | undefined;
+    let f: FloorParts | undefined;
+    for (const which of round % 2 === 1 ? ['app', 'floor'] : ['floor', 'app']) {
+      if (which === 'app') {
+        const file = copyOf(template, dir, 'app');
+        a = await runApp(file);
+        if (unsyncedLeft(file) !== 0) throw new Error('syncAll left records unsynced');
+      } else {
+        const file = copyOf(template, dir, 'floor');
+        const ids = await startIdsServer();
+        try {
+          f = await measureFloor(file, dir, ids.url, USER);
+        } finally {
+          await ids.stop();
+        }
+        if (unsyncedLeft(file) !== 0) throw new Error('the floor left records unsynced');
+      }
+    }
+    if (!a || !f) throw new Error('a run is missing');
+    if (a.counts.shift + a.counts.heartbeat + a.counts.visit + a.counts.excursion !== totalOf(SIZE)) {
+      throw new Error(`the server holds ${JSON.stringify(a.counts)}`);
+    }
+    app.push(a.ms);
+    floors.push(f);
+    console.log(
+      `  round ${round}: syncAll ${ms(a.ms)} ("${a.message}"), floor ${ms(f.total)} ` +
+        `(select+records ${ms(f.select)}, JSON ${ms(f.json)}, POSTs ${ms(f.post)}, ` +
+        `server inserts ${ms(f.insert)}, UPDATEs ${ms(f.update)}); ratio ${(a.ms / f.total).toFixed(2)}`,
+    );
+  }
+  const floor = median(floors.map((f) => f.total));
+  const ratio = median(app) / floor;
+  const verdict = target ? ` (target at most ${TARGET_RATIO}: ${ratio <= TARGET_RATIO ? 'met' : 'MISSED'})` : '';
+  console.log(`  median: syncAll ${ms(median(app))}, floor ${ms(floor)}, ratio ${ratio.toFixed(2)}${verdict}`);
+}
+
+/** Peak memory of one upload run, in a process of its own so that nothing earlier counts. */
+async function memoryRun(file: string) {
+  const child = fork(__filename, ['--memory-run', file], { execArgv: ['--import', 'tsx', '--expose-gc'] });
+  return nextMessage<{ rss: number; heap: number; maxRss: number; ms: number; message: string }>(child, 'peak');
+}
+
+async function memoryCase(dir: string) {
+  console.log('\npeak memory of the uploading process (the server runs apart), phone-like files:');
+  const peaks: number[] = [];
+  for (const size of [SIZE, BIG]) {
+    const file = path.join(fs.mkdtempSync(path.join(dir, 'memory-')), 'kestrum.db');
+    await makeTemplate(file, size, 'phone');
+    const peak = await memoryRun(file);
+    if (unsyncedLeft(file) !== 0) throw new Error('syncAll left records unsynced');
+    fs.rmSync(path.dirname(file), { recursive: true, force: true });
+    peaks.push(peak.maxRss);
+    console.log(
+      `  ${totalOf(size)} records: max rss ${mb(peak.maxRss)}, sampled rss ${mb(peak.rss)}, ` +
+        `heap ${mb(peak.heap)}; syncAll ${ms(peak.ms)} ("${peak.message}")`,
+    );
+  }
+  const ratio = peaks[1] / peaks[0];
+  console.log(
+    `  ratio ${ratio.toFixed(2)} (target at most ${MEMORY_TARGET_RATIO}: ${ratio <= MEMORY_TARGET_RATIO ? 'met' : 'MISSED'})`,
+  );
+}
 
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-sync-'));
   try {
-    const template = path.join(fs.mkdtempSync(path.join(dir, 'template-')), 'kestrum.db');
-    await makeTemplate(template);
-    await checkSameBodies(template);
-    console.log(
-      `phone file: ${TOTAL} unsynced records (${SIZE.shifts} shifts, ${SIZE.heartbeats} heartbeats, ` +
-        `${SIZE.visits} visits, ${SIZE.excursions} excursions), ${(fs.statSync(template).size / MB).toFixed(1)} MB`,
-    );
-
-    const app: number[] = [];
-    const raw: number[] = [];
-    const appCpu: number[] = [];
-    const rawCpu: number[] = [];
-    const peaks = { appRss: 0, appHeap: 0, rawRss: 0, rawHeap: 0 };
-    for (let round = 1; round <= ROUNDS; round++) {
-      const [appFile, rawFile] = ['app', 'raw'].map((name) => {
-        const roundDir = fs.mkdtempSync(path.join(dir, `${name}-${round}-`));
-        const file = path.join(roundDir, 'kestrum.db');
-        fs.copyFileSync(template, file);
-        return file;
-      });
-      // Alternate which goes first, so neither always has the warmer process.
-      const order = round % 2 === 1 ? (['app', 'raw'] as const) : (['raw', 'app'] as const);
-      let a: Awaited<ReturnType<typeof runApp>> | undefined;
-      let r: Awaited<ReturnType<typeof runRaw>> | undefined;
-      for (const which of order) {
-        if (which === 'app') a = await runApp(appFile);
-        else r = await runRaw(rawFile);
-      }
-      if (!a || !r) throw new Error('a run is missing');
-      if (JSON.stringify(a.counts) !== JSON.stringify(r.counts)) {
-        throw new Error(`the servers hold different records: ${JSON.stringify({ app: a.counts, raw: r.counts })}`);
-      }
-      if (unsyncedLeft(appFile) !== 0 || unsyncedLeft(rawFile) !== 0) throw new Error('records were left unsynced');
-      app.push(a.ms);
-      raw.push(r.ms);
-      appCpu.push(a.cpuMs);
-      rawCpu.push(r.cpuMs);
-      peaks.appRss = Math.max(peaks.appRss, a.peak.rss);
-      peaks.appHeap = Math.max(peaks.appHeap, a.peak.heap);
-      peaks.rawRss = Math.max(peaks.rawRss, r.peak.rss);
-      peaks.rawHeap = Math.max(peaks.rawHeap, r.peak.heap);
-      console.log(
-        `round ${round}: syncAll ${a.ms.toFixed(0)} ms (${a.cpuMs.toFixed(0)} ms CPU here, "${a.message}"), ` +
-          `baseline ${r.ms.toFixed(0)} ms (${r.cpuMs.toFixed(0)} ms CPU here); ` +
-          `server holds ${JSON.stringify(a.counts)}`,
-      );
-    }
-
-    const ratio = median(app) / median(raw);
-    console.log(
-      `median: syncAll ${median(app).toFixed(0)} ms, raw baseline ${median(raw).toFixed(0)} ms, ` +
-        `ratio ${ratio.toFixed(2)} (target at most ${TARGET_RATIO}: ${ratio <= TARGET_RATIO ? 'met' : 'MISSED'})`,
-    );
-    // The server's ingest dominates the wall time; the phone side's own work shows in its CPU time.
-    console.log(
-      `phone-side CPU, median: syncAll ${median(appCpu).toFixed(0)} ms, baseline ${median(rawCpu).toFixed(0)} ms, ` +
-        `ratio ${(median(appCpu) / median(rawCpu)).toFixed(2)}`,
-    );
-    console.log(
-      `peak memory of this process (the servers run apart): during syncAll rss ${mb(peaks.appRss)}, ` +
-        `heap ${mb(peaks.appHeap)}; during the baseline rss ${mb(peaks.rawRss)}, heap ${mb(peaks.rawHeap)}; ` +
-        `whole run max rss ${mb(process.resourceUsage().maxRSS * 1024)}`,
-    );
+    await timeCase(dir, 'phone-like file (rows grouped by shift, in write order)', 'phone', true);
+    await timeCase(dir, 'scattered file (each kind round-robin over 500 shifts)', 'scattered', false);
+    await memoryCase(dir);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+if (process.argv[2] === '--memory-run') {
+  runApp(process.argv[3])
+    .then((run) => {
+      process.send?.({
+        peak: {
+          rss: run.peak.rss,
+          heap: run.peak.heap,
+          maxRss: process.resourceUsage().maxRSS * 1024,
+          ms: run.ms,
+          message: run.message,
+        },
+      });
+      process.disconnect?.();
+    })
+    .catch((error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    });
+} else {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

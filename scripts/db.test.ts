@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { writeVersionOneFile } from './bench/versionOneFile';
+import { runDbCommand } from './dbCommand/run';
 
 // Runs the command as a user would, in its own process, against real files.
 
@@ -96,6 +97,20 @@ describe('npm run db', () => {
     expect(setup.pragma('user_version', { simple: true })).toBe(2);
     expect(rows()).toEqual(before);
     setup.close();
+  });
+
+  it('upgrade whose report fails afterwards says the file was upgraded, not rolled back', async () => {
+    const file = versionOne(tempDir());
+    const errors: string[] = [];
+    const closedOutput = () => {
+      throw new Error('write EPIPE');
+    };
+    expect(await runDbCommand(['upgrade', file], closedOutput, (line) => errors.push(line))).toBe(1);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(
+      /^db: .*write EPIPE; the file was upgraded from version 1 to version 5, but the report on it could not be made$/,
+    );
+    expect(versionOf(file)).toBe(5);
   });
 
   const badFiles: [string, (dir: string) => string, RegExp][] = [

@@ -1,30 +1,44 @@
+import { randomUUID } from 'node:crypto';
+
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import type { ServerContext } from './context';
 import { requireAdmin, requireSession } from './http/auth';
 import { installErrorHandler } from './http/errors';
+import { serializeRequest } from './http/requestLog';
+import { installSecurityHeaders } from './http/security';
 import type { TestHooks } from './http/testHooks';
 import { adminEmployeeRoutes } from './routes/adminEmployees';
 import { adminGeofenceRoutes } from './routes/adminGeofences';
 import { adminViolationRoutes } from './routes/adminViolations';
+import { androidPackageRoutes } from './routes/androidPackage';
+import { healthRoutes } from './routes/health';
 import { loginRoutes, profileRoutes } from './routes/session';
 import { syncRoutes } from './routes/sync';
 import { installWebRoutes } from './routes/web';
 
-export const defaultBodyLimit = 4 * 1024 * 1024;
-
 export interface AppOptions {
-  bodyLimit?: number;
   hooks?: TestHooks;
   /** Cut open connections on close (tests stop the server mid-run); the command line lets them finish. */
   cutConnectionsOnClose?: boolean;
 }
 
 export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Promise<FastifyInstance> {
-  const level = ctx.settings.logLevel;
+  const { logLevel: level, limits, trustProxy } = ctx.settings;
   const app = Fastify({
-    logger: level === 'silent' ? false : { level },
-    bodyLimit: options.bodyLimit ?? defaultBodyLimit,
+    logger: level === 'silent' ? false : { level, serializers: { req: serializeRequest } },
+    genReqId: () => randomUUID(),
+    bodyLimit: limits.otherBodyBytes,
+    // Slow or half-sent requests must not hold connections (and file handles) open.
+    connectionTimeout: limits.idleTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    maxRequestsPerSocket: limits.maxRequestsPerSocket,
+    http: {
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(5000, Math.max(100, Math.floor(limits.headersTimeoutMs / 4))),
+    },
+    trustProxy: trustProxy.length > 0 ? trustProxy.join(',') : false,
     forceCloseConnections: options.cutConnectionsOnClose ? true : 'idle',
     // Percent-encoded ids are three times their length in the path.
     routerOptions: { maxParamLength: 600 },
@@ -32,7 +46,13 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
   installErrorHandler(app);
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+  });
+  ctx.metrics?.install(app);
+  await installSecurityHeaders(app, ctx.settings);
   options.hooks?.install(app);
+  await app.register(healthRoutes(ctx));
 
   await app.register(
     async (api) => {
@@ -51,6 +71,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
     },
     { prefix: '/api' },
   );
+  await app.register(androidPackageRoutes(ctx));
   await installWebRoutes(app, ctx);
   return app;
 }

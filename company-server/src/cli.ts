@@ -2,9 +2,12 @@
  * `npm run company-server` serves; `npm run company-server -- <command> ID` runs an admin command
  * against the same database (safe while the server runs).
  */
+import path from 'node:path';
+
 import { AdminCommandError, adminCommands } from './adminCommands';
 import { CompanyServer, openStore } from './companyServer';
 import { SettingsError, settingsFromEnv, type ServerSettings } from './settings';
+import { BackupError, backupSqlite, restoreSqlite } from './store/sqlite/backup';
 import { startTimeStandIns, type TimeStandIn } from './timeService/standIn';
 
 const usage = `Usage: npm run company-server [-- <command> [ID]]
@@ -15,13 +18,64 @@ const usage = `Usage: npm run company-server [-- <command> [ID]]
   set-password ID       read a new password from standard input; ends the account's sessions
   block ID | unblock ID stop or allow sign-in and use of the account
   list-employees        print the employees
+  backup FILE           copy the database to a new FILE, also while the server runs
+  restore FILE          put the copy in FILE in place of the database (the server must be stopped)
   help                  this text
 
 Settings come from environment variables; see company-server/README.md.`;
 
+/** A failure to start, told as one line naming the setting behind it. */
+function startFailure(error: unknown, settings: ServerSettings): Error {
+  const code = (error as NodeJS.ErrnoException).code;
+  const where = `${settings.host}:${settings.port}`;
+  if (code === 'EADDRINUSE') return new SettingsError(`Port ${where} is already in use (COMPANY_SERVER_PORT).`);
+  if (code === 'EACCES') return new SettingsError(`Not allowed to listen on ${where} (COMPANY_SERVER_PORT).`);
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
+    return new SettingsError(`${settings.host} is not an address of this machine (COMPANY_SERVER_HOST).`);
+  }
+  return error as Error;
+}
+
+async function openServer(settings: ServerSettings): Promise<CompanyServer> {
+  try {
+    return await CompanyServer.open(settings, Date.now);
+  } catch (error) {
+    const code = (error as { code?: string }).code ?? '';
+    if (/^The database is version/.test((error as Error).message)) {
+      throw new SettingsError(`${(error as Error).message} (COMPANY_DB_PATH=${settings.databasePath})`);
+    }
+    if (code.startsWith('SQLITE_') || ['EACCES', 'ENOENT', 'EROFS', 'ENOTDIR', 'EISDIR', 'EEXIST'].includes(code)) {
+      throw new SettingsError(
+        `Cannot open the database ${settings.databasePath} (COMPANY_DB_PATH): ${(error as Error).message}`,
+      );
+    }
+    throw error;
+  }
+}
+
 async function serve(settings: ServerSettings): Promise<void> {
-  const server = await CompanyServer.open(settings, Date.now);
+  const server = await openServer(settings);
   let timeServices: TimeStandIn[] = [];
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) {
+      console.error(`${signal} again: stopping at once.`);
+      process.exit(1);
+    }
+    stopping = true;
+    console.log(`${signal}: finishing the requests in flight (up to ${settings.stopGraceMs / 1000} s), then stopping.`);
+    try {
+      await Promise.all([server.stop(settings.stopGraceMs), ...timeServices.map((t) => t.close())]);
+    } catch (error) {
+      console.error('The server did not stop cleanly:', error);
+      process.exit(1);
+    }
+    process.exit(0);
+  };
+  // Before listening, so a signal that comes with the first request is never missed.
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+
   try {
     const url = await server.listen();
     if (settings.timeServicePorts) {
@@ -29,23 +83,43 @@ async function serve(settings: ServerSettings): Promise<void> {
     }
     console.log(`Company server: ${url}  (API ${url}/api)`);
     for (const t of timeServices) console.log(`UTC time stand-in (${t.flavour}): ${t.url}`);
+    if (server.metricsOrigin) console.log(`Metrics: ${server.metricsOrigin}/metrics`);
     console.log(`Database: ${settings.databasePath}`);
   } catch (error) {
     await Promise.all(timeServices.map((t) => t.close()));
     await server.close();
+    throw startFailure(error, settings);
+  }
+}
+
+/** A PostgreSQL database is copied with its own tools; these commands work on the SQLite file. */
+function refuseOnPostgres(command: string): void {
+  if (!process.env.COMPANY_DATABASE_URL?.trim()) return;
+  throw new SettingsError(
+    command === 'backup'
+      ? 'The database is PostgreSQL (COMPANY_DATABASE_URL): back it up with pg_dump, for example\n' +
+          '  pg_dump --format=custom --file=company.dump "$COMPANY_DATABASE_URL"'
+      : 'The database is PostgreSQL (COMPANY_DATABASE_URL): restore a pg_dump copy with pg_restore, for example\n' +
+          '  pg_restore --clean --dbname="$COMPANY_DATABASE_URL" company.dump',
+  );
+}
+
+async function fileCommand(settings: ServerSettings, command: 'backup' | 'restore', file: string | undefined) {
+  if (!file) throw new SettingsError(`${command} needs a file name.\n\n${usage}`);
+  refuseOnPostgres(command);
+  const target = path.resolve(file);
+  try {
+    if (command === 'backup') {
+      const { pages } = await backupSqlite(settings.databasePath, target);
+      console.log(`Backed up ${settings.databasePath} to ${target} (${pages} pages).`);
+    } else {
+      restoreSqlite(target, settings.databasePath);
+      console.log(`Restored ${settings.databasePath} from ${target}.`);
+    }
+  } catch (error) {
+    if (error instanceof BackupError) throw new AdminCommandError(error.message);
     throw error;
   }
-
-  let stopping = false;
-  const stop = async () => {
-    if (stopping) return;
-    stopping = true;
-    await Promise.all(timeServices.map((t) => t.close()));
-    await server.close();
-    process.exit(0);
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
 
 async function readStdin(): Promise<string> {
@@ -113,11 +187,12 @@ async function main(args: string[]): Promise<void> {
   if (command === 'help' || command === '--help' || command === '-h') return console.log(usage);
   const settings = settingsFromEnv();
   if (!command || command === 'serve') return serve(settings);
+  if (command === 'backup' || command === 'restore') return fileCommand(settings, command, id);
   return runCommand(settings, command, id);
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
   const known = error instanceof SettingsError || error instanceof AdminCommandError;
-  console.error(known ? (error as Error).message : error);
+  console.error(known ? `company-server: ${(error as Error).message}` : error);
   process.exit(known ? 2 : 1);
 });

@@ -4,6 +4,9 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp, type AppOptions } from './app';
 import type { ServerContext } from './context';
+import { listenMetrics } from './ops/metricsServer';
+import { ServerMetrics } from './ops/metrics';
+import { StopGate } from './ops/stopGate';
 import { applyDemoPasswords, seedDemoData } from './seed';
 import type { ServerSettings } from './settings';
 import { openSqliteStore } from './store/sqlite/sqliteStore';
@@ -30,6 +33,7 @@ export async function openStore(settings: ServerSettings, now: number): Promise<
 export class CompanyServer {
   private app: FastifyInstance | null = null;
   private boundPort: number | null = null;
+  private metricsApp: FastifyInstance | null = null;
 
   private constructor(
     readonly ctx: ServerContext,
@@ -38,7 +42,14 @@ export class CompanyServer {
 
   static async open(settings: ServerSettings, now: () => number, appOptions: AppOptions = {}): Promise<CompanyServer> {
     const store = await openStore(settings, now());
-    return new CompanyServer({ store, settings, now }, appOptions);
+    const metrics = new ServerMetrics(settings.metrics !== null);
+    return new CompanyServer({ store, settings, now, metrics, stopGate: new StopGate() }, appOptions);
+  }
+
+  /** The origin of /metrics once listening, or null when it is not served. */
+  get metricsOrigin(): string | null {
+    const address = this.metricsApp?.server.address() as AddressInfo | undefined;
+    return address ? originOf(this.ctx.settings.metrics!.host, address.port) : null;
   }
 
   get port(): number {
@@ -65,8 +76,33 @@ export class CompanyServer {
       throw error;
     }
     this.app = app;
+    this.ctx.stopGate?.watch(app.server);
     this.boundPort = (app.server.address() as AddressInfo).port;
+    if (this.ctx.settings.metrics && !this.metricsApp) {
+      this.metricsApp = await listenMetrics(this.ctx.metrics!, this.ctx.settings.metrics);
+    }
     return this.origin;
+  }
+
+  /**
+   * Stops accepting, lets requests in flight finish for up to `graceMs`, then cuts what is left
+   * except uploads being written, which are answered; the store (and its upload worker) closes last.
+   */
+  async stop(graceMs: number): Promise<void> {
+    const app = this.app;
+    const gate = this.ctx.stopGate;
+    const timers = app
+      ? [
+          setTimeout(() => (gate ? gate.cutAllButCommitting() : app.server.closeAllConnections()), graceMs),
+          // Should a write never end, the stop still does.
+          setTimeout(() => app.server.closeAllConnections(), graceMs + 30_000),
+        ]
+      : [];
+    try {
+      await this.close();
+    } finally {
+      for (const timer of timers) clearTimeout(timer);
+    }
   }
 
   /** Stops answering; the database stays open for the next `listen`. */
@@ -77,7 +113,9 @@ export class CompanyServer {
   }
 
   async close(): Promise<void> {
-    await this.stopListening();
+    const metricsApp = this.metricsApp;
+    this.metricsApp = null;
+    await Promise.all([this.stopListening(), metricsApp?.close()]);
     await this.ctx.store.close();
   }
 }

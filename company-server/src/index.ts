@@ -16,7 +16,12 @@
  *   (90), webDir (none), manifest (none published), demoData (true: the demo sites and accounts),
  *   demoPasswords ({ admin?, stationed_user?, field_user? }; none by default, so no sign-in),
  *   timeServicePorts (free ports), displayTimeZone ("UTC"), logLevel ("silent"), bodyLimit
- *   (4 MiB), ingestInWorker (true, as the command line), now (Date.now).
+ *   (of /sync, 2 MiB), ingestInWorker (true, as the command line), now (Date.now),
+ *   signInLimits ({ perAddressPerMinute, perAccountFailures, failuresBeforeDelay }: unlimited
+ *   unless given), limits (time-outs and body limits, the command line's), metrics (false: when
+ *   true, /metrics on a free loopback port at handle.metricsUrl), androidPackageFile (none),
+ *   contentOrigins ({ connect, image }: origins the web pages may reach besides their own),
+ *   trustProxy ([]: ["loopback"] believes X-Forwarded-For from loopback).
  *   Demo ids: demoSiteIds.depot / .warehouse / .client, exported with demoSites and demoEmployees.
  *
  * CompanyServerHandle
@@ -52,7 +57,13 @@ import { hashPassword } from './auth/credentials';
 import { CompanyServer } from './companyServer';
 import type { RecordCounts, RecordKind, Site, WorkMode } from './domain';
 import { TestHooks, type FaultRule, type LoggedRequest } from './http/testHooks';
-import { defaultSettings, type DemoPasswords, type ServerSettings } from './settings';
+import {
+  defaultSettings,
+  type ConnectionLimits,
+  type DemoPasswords,
+  type ServerSettings,
+  type SignInLimits,
+} from './settings';
 import type { CompanyStore } from './store/types';
 import { startTimeStandIns, type TimeStandIn } from './timeService/standIn';
 
@@ -60,6 +71,12 @@ export { demoSiteIds, demoSites, demoEmployees } from './seed';
 export type { Fault, FaultRule, LoggedRequest } from './http/testHooks';
 export type { TimeBehaviour, TimeStandIn } from './timeService/standIn';
 export { startTimeStandIn, startTimeStandIns, timeServicePaths } from './timeService/standIn';
+
+const relaxedSignInLimits: SignInLimits = {
+  perAddressPerMinute: 1_000_000,
+  perAccountFailures: 1_000_000,
+  failuresBeforeDelay: 1_000_000,
+};
 
 export interface StartOptions {
   host?: string;
@@ -75,7 +92,18 @@ export interface StartOptions {
   timeServicePorts?: [number, number];
   displayTimeZone?: string;
   logLevel?: ServerSettings['logLevel'];
+  /** Largest /sync body in bytes. */
   bodyLimit?: number;
+  /** Sign-in limits; by default so high that tests signing in often never meet them. */
+  signInLimits?: Partial<SignInLimits>;
+  /** Time-outs and body limits of the connection; the command line's by default. */
+  limits?: Partial<ConnectionLimits>;
+  /** Serve /metrics on a free loopback port (handle.metricsUrl). */
+  metrics?: boolean;
+  androidPackageFile?: string | null;
+  contentOrigins?: Partial<ServerSettings['contentOrigins']>;
+  /** Proxies whose X-Forwarded-For is believed; tests use ["loopback"] to sign in "from" many addresses. */
+  trustProxy?: string[];
   /** Upload batches are written from a worker thread, as the command line does (default true). */
   ingestInWorker?: boolean;
   /** The server's clock before any advanceClock; Date.now by default. */
@@ -98,6 +126,8 @@ export interface CompanyServerHandle {
   apiBaseUrl: string;
   port: number;
   databasePath: string;
+  /** Full URL of /metrics, or null unless asked for. */
+  metricsUrl: string | null;
   timeServiceUrls: [string, string];
   timeServices: [TimeStandIn, TimeStandIn];
   close(): Promise<void>;
@@ -145,6 +175,16 @@ export async function startCompanyServer(options: StartOptions = {}): Promise<Co
     displayTimeZone: options.displayTimeZone ?? 'UTC',
     logLevel: options.logLevel ?? 'silent',
     ingestInWorker: options.ingestInWorker ?? true,
+    signInLimits: { ...relaxedSignInLimits, ...options.signInLimits },
+    limits: {
+      ...defaultSettings.limits,
+      ...(options.bodyLimit !== undefined && { syncBodyBytes: options.bodyLimit }),
+      ...options.limits,
+    },
+    contentOrigins: { ...defaultSettings.contentOrigins, ...options.contentOrigins },
+    metrics: options.metrics ? { host: '127.0.0.1', port: 0 } : null,
+    androidPackageFile: options.androidPackageFile ?? null,
+    trustProxy: options.trustProxy ?? [],
   };
 
   const hooks = new TestHooks();
@@ -157,11 +197,7 @@ export async function startCompanyServer(options: StartOptions = {}): Promise<Co
     cleanups.push(async () => {
       await Promise.all(timeServices.map((t) => t.close()));
     });
-    const server = await CompanyServer.open(settings, now, {
-      hooks,
-      cutConnectionsOnClose: true,
-      bodyLimit: options.bodyLimit,
-    });
+    const server = await CompanyServer.open(settings, now, { hooks, cutConnectionsOnClose: true });
     cleanups.push(() => server.close());
     const url = await server.listen();
     const store = server.ctx.store;
@@ -172,6 +208,7 @@ export async function startCompanyServer(options: StartOptions = {}): Promise<Co
       apiBaseUrl: `${url}/api`,
       port: server.port,
       databasePath: settings.databasePath,
+      metricsUrl: server.metricsOrigin && `${server.metricsOrigin}/metrics`,
       timeServiceUrls: [timeServices[0].url, timeServices[1].url],
       timeServices,
       close: closeAll,

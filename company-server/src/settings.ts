@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 
 /** Everything an operator can set; the command line reads it from the environment. */
@@ -20,6 +22,42 @@ export interface ServerSettings {
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
   /** Write upload batches from a worker thread, so checking the next batch overlaps with writing this one. */
   ingestInWorker: boolean;
+  signInLimits: SignInLimits;
+  limits: ConnectionLimits;
+  /** Origins besides this one the web app may fetch from (the time services), and show images from. */
+  contentOrigins: { connect: string[]; image: string[] };
+  /** Proxies whose X-Forwarded-For is believed (addresses, CIDR ranges or "loopback"); empty believes none. */
+  trustProxy: string[];
+  /** Where /metrics is served, on a listener of its own; null serves none. */
+  metrics: { host: string; port: number } | null;
+  /** An Android package file offered for download on the install page, or null. */
+  androidPackageFile: string | null;
+  /** How long a stop waits for requests in flight before cutting them. */
+  stopGraceMs: number;
+}
+
+export interface SignInLimits {
+  /** Attempts per address per minute, counted before the body is read. */
+  perAddressPerMinute: number;
+  /** Failed attempts per account per quarter hour. */
+  perAccountFailures: number;
+  /** Failures in a row after which each further attempt of the account waits, twice as long each time. */
+  failuresBeforeDelay: number;
+}
+
+export interface ConnectionLimits {
+  /** The request line and headers must arrive within this. */
+  headersTimeoutMs: number;
+  /** The whole request must arrive within this. */
+  requestTimeoutMs: number;
+  /** A connection with no traffic for this long is closed. */
+  idleTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  maxRequestsPerSocket: number;
+  /** Largest body of sign-in, of an upload batch, and of any other route. */
+  signInBodyBytes: number;
+  syncBodyBytes: number;
+  otherBodyBytes: number;
 }
 
 export interface DemoPasswords {
@@ -45,6 +83,24 @@ export const defaultSettings: ServerSettings = {
   displayTimeZone: 'UTC',
   logLevel: 'info',
   ingestInWorker: true,
+  signInLimits: { perAddressPerMinute: 60, perAccountFailures: 10, failuresBeforeDelay: 3 },
+  limits: {
+    headersTimeoutMs: 10_000,
+    requestTimeoutMs: 30_000,
+    idleTimeoutMs: 60_000,
+    keepAliveTimeoutMs: 5_000,
+    maxRequestsPerSocket: 1000,
+    signInBodyBytes: 4 * 1024,
+    // 1,000 records of a few hundred bytes, with room for typed reasons.
+    syncBodyBytes: 2 * 1024 * 1024,
+    otherBodyBytes: 64 * 1024,
+  },
+  // What the web export is built against by default.
+  contentOrigins: { connect: ['http://127.0.0.1:8091', 'http://127.0.0.1:8092'], image: [] },
+  trustProxy: [],
+  metrics: null,
+  androidPackageFile: null,
+  stopGraceMs: 10_000,
 };
 
 export class SettingsError extends Error {}
@@ -66,10 +122,81 @@ function number(env: Env, name: string, fallback: number, min: number, max: numb
   return value;
 }
 
-function port(env: Env, name: string, fallback: number): number {
-  const value = number(env, name, fallback, 0, 65535);
-  if (!Number.isInteger(value)) throw new SettingsError(`${name} must be a whole port number.`);
+function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = number(env, name, fallback, min, max);
+  if (!Number.isInteger(value)) throw new SettingsError(`${name} must be a whole number, not "${text(env, name)}".`);
   return value;
+}
+
+function port(env: Env, name: string, fallback: number): number {
+  return whole(env, name, fallback, 0, 65535);
+}
+
+/** A list of http(s) origins separated by commas or spaces; "none" is the empty list. */
+function origins(env: Env, name: string, fallback: string[]): string[] {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (raw.toLowerCase() === 'none') return [];
+  return raw
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((entry) => {
+      let url: URL | null = null;
+      try {
+        url = new URL(entry);
+      } catch {
+        // reported below
+      }
+      if (!url || !/^https?:$/.test(url.protocol) || url.origin !== entry.replace(/\/$/, '')) {
+        throw new SettingsError(`${name} must list origins such as http://127.0.0.1:8091, not "${entry}".`);
+      }
+      return url.origin;
+    });
+}
+
+function filePath(env: Env, name: string): string | null {
+  const raw = text(env, name);
+  if (raw === undefined || ['off', 'none'].includes(raw.toLowerCase())) return null;
+  const file = path.resolve(raw);
+  if (!fs.existsSync(file) || !fs.statSync(file).isFile()) {
+    throw new SettingsError(`${name} must name an existing file, not "${raw}".`);
+  }
+  return file;
+}
+
+function databasePath(env: Env, fallback: string): string {
+  const raw = text(env, 'COMPANY_DB_PATH');
+  if (raw === undefined) return fallback;
+  const file = path.resolve(raw);
+  if (fs.existsSync(file) && fs.statSync(file).isDirectory()) {
+    throw new SettingsError(`COMPANY_DB_PATH must name a database file, not the directory "${raw}".`);
+  }
+  return file;
+}
+
+const proxyNames = ['loopback', 'linklocal', 'uniquelocal'];
+
+function trustProxy(env: Env): string[] {
+  const raw = text(env, 'COMPANY_TRUST_PROXY');
+  if (raw === undefined || raw.toLowerCase() === 'off') return [];
+  return raw
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((entry) => {
+      const [address, bits, extra] = entry.split('/');
+      const kind = net.isIP(address);
+      const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (kind === 6 ? 128 : 32));
+      if (!(proxyNames.includes(entry) || (kind !== 0 && bitsOk && extra === undefined))) {
+        throw new SettingsError(`COMPANY_TRUST_PROXY must list addresses, ranges or "loopback", not "${entry}".`);
+      }
+      return entry;
+    });
+}
+
+function metrics(env: Env): ServerSettings['metrics'] {
+  const raw = text(env, 'COMPANY_METRICS_PORT');
+  if (raw === undefined || ['off', 'none'].includes(raw.toLowerCase())) return null;
+  return { host: text(env, 'COMPANY_METRICS_HOST') ?? '127.0.0.1', port: port(env, 'COMPANY_METRICS_PORT', 0) };
 }
 
 function flag(env: Env, name: string, fallback: boolean): boolean {
@@ -81,6 +208,12 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
 }
 
 /** A path setting; "off" (or "none") switches the feature off. */
+function host(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name) ?? fallback;
+  if (!/^[A-Za-z0-9.:_-]+$/.test(raw)) throw new SettingsError(`${name} must be a host name or address, not "${raw}".`);
+  return raw;
+}
+
 function optionalPath(env: Env, name: string, fallback: string | null): string | null {
   const raw = text(env, name);
   if (raw === undefined) return fallback;
@@ -108,9 +241,9 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
   }
   const standIns = flag(env, 'COMPANY_TIME_STANDINS', true);
   return {
-    host: text(env, 'COMPANY_SERVER_HOST') ?? d.host,
+    host: host(env, 'COMPANY_SERVER_HOST', d.host),
     port: port(env, 'COMPANY_SERVER_PORT', d.port),
-    databasePath: path.resolve(text(env, 'COMPANY_DB_PATH') ?? d.databasePath),
+    databasePath: databasePath(env, d.databasePath),
     tokenTtlMs: number(env, 'COMPANY_TOKEN_TTL_HOURS', d.tokenTtlMs / 3600_000, 0.001, 24 * 366) * 3600_000,
     silenceGapMs: number(env, 'COMPANY_SILENCE_GAP_MINUTES', d.silenceGapMs / 60_000, 1, 7 * 24 * 60) * 60_000,
     webDir: optionalPath(env, 'COMPANY_WEB_DIR', d.webDir),
@@ -131,5 +264,24 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     displayTimeZone: timeZone(env, 'COMPANY_DISPLAY_TIME_ZONE', d.displayTimeZone),
     logLevel: level as ServerSettings['logLevel'],
     ingestInWorker: flag(env, 'COMPANY_INGEST_WORKER', d.ingestInWorker),
+    signInLimits: {
+      perAddressPerMinute: whole(env, 'COMPANY_SIGNIN_PER_ADDRESS', d.signInLimits.perAddressPerMinute, 1, 1e6),
+      perAccountFailures: whole(env, 'COMPANY_SIGNIN_PER_ACCOUNT', d.signInLimits.perAccountFailures, 1, 1e6),
+      failuresBeforeDelay: whole(env, 'COMPANY_SIGNIN_FREE_FAILURES', d.signInLimits.failuresBeforeDelay, 0, 1e6),
+    },
+    limits: {
+      ...d.limits,
+      headersTimeoutMs: number(env, 'COMPANY_HEADERS_TIMEOUT_S', d.limits.headersTimeoutMs / 1000, 1, 600) * 1000,
+      requestTimeoutMs: number(env, 'COMPANY_REQUEST_TIMEOUT_S', d.limits.requestTimeoutMs / 1000, 1, 3600) * 1000,
+      idleTimeoutMs: number(env, 'COMPANY_IDLE_TIMEOUT_S', d.limits.idleTimeoutMs / 1000, 1, 3600) * 1000,
+    },
+    contentOrigins: {
+      connect: origins(env, 'COMPANY_CONNECT_ORIGINS', d.contentOrigins.connect),
+      image: origins(env, 'COMPANY_IMAGE_ORIGINS', d.contentOrigins.image),
+    },
+    trustProxy: trustProxy(env),
+    metrics: metrics(env),
+    androidPackageFile: filePath(env, 'COMPANY_ANDROID_PACKAGE'),
+    stopGraceMs: number(env, 'COMPANY_STOP_GRACE_S', d.stopGraceMs / 1000, 0, 600) * 1000,
   };
 }

@@ -13,8 +13,20 @@ export const CLIENT_SITE = 'c7d1f0a2-3b4e-4f5a-8b6c-1d2e3f4a5b03';
 const T0 = Date.UTC(2025, 0, 6, 3, 0, 0);
 const HOUR = 3_600_000;
 
+/**
+ * How the rows lie in the file. `phone`: as a phone writes them, one shift at a time (the shift row at
+ * punch-in, then its points, visits and alerts in time order). `scattered`: each kind round-robin over
+ * all the shifts, which spreads the server's index writes.
+ */
+export type FileLayout = 'phone' | 'scattered';
+
+interface ShiftRef {
+  id: string;
+  start: number;
+}
+
 /** Fills a file that the app has already created (schema and seed rows) for `userId`. */
-export function fillUnsynced(file: string, userId: string, size: UnsyncedSize): void {
+export function fillUnsynced(file: string, userId: string, size: UnsyncedSize, layout: FileLayout = 'phone'): void {
   const db = new BetterSqlite3(file);
   try {
     const shift = db.prepare(`INSERT INTO shifts (clientRecordId, userId, startedAt, startedLat, startedLng,
@@ -28,50 +40,78 @@ export function fillUnsynced(file: string, userId: string, size: UnsyncedSize): 
       alertType, startTime, endTime, latitude, longitude, details, reason)
       VALUES (?, ?, 'Bench', ?, 'OUT_OF_BOUNDS', ?, ?, 12.98, 77.65, 'Left the site', ?)`);
 
+    const addShift = (i: number): ShiftRef => {
+      const start = T0 + i * 24 * HOUR;
+      const last = i === size.shifts - 1;
+      const id = randomUUID();
+      shift.run(
+        id,
+        userId,
+        start,
+        i % 3 === 0 ? 'depot_1' : CLIENT_SITE,
+        last ? null : start + 9 * HOUR,
+        last ? null : 12.97,
+        last ? null : 77.64,
+        last ? 'open' : 'closed',
+      );
+      return { id, start };
+    };
+    // Each writer takes the shift and the record's number within it; `at` is when a phone would write it.
+    const kinds = [
+      {
+        count: size.heartbeats,
+        at: (s: ShiftRef, n: number) => s.start + n * 60_000,
+        write: (s: ShiftRef, n: number) =>
+          point.run(randomUUID(), userId, s.id, 12.97 + n * 1e-5, 77.64 - n * 1e-5, s.start + n * 60_000, 5 + (n % 20)),
+      },
+      {
+        count: size.visits,
+        at: (s: ShiftRef, n: number) => s.start + n * HOUR,
+        write: (s: ShiftRef, n: number) =>
+          visit.run(
+            randomUUID(),
+            userId,
+            s.id,
+            CLIENT_SITE,
+            s.start + n * HOUR,
+            n % 2 ? null : s.start + n * HOUR + 1800_000,
+          ),
+      },
+      {
+        count: size.excursions,
+        at: (s: ShiftRef, n: number) => s.start + n * HOUR + 1,
+        write: (s: ShiftRef, n: number) =>
+          alert.run(
+            randomUUID(),
+            userId,
+            s.id,
+            s.start + n * HOUR + 1,
+            s.start + n * HOUR + 1500_000,
+            n % 2 ? 'Fuel stop' : null,
+          ),
+      },
+    ];
+
     db.transaction(() => {
-      const shifts: { id: string; start: number }[] = [];
-      for (let i = 0; i < size.shifts; i++) {
-        const start = T0 + i * 24 * HOUR;
-        const last = i === size.shifts - 1;
-        const id = randomUUID();
-        shifts.push({ id, start });
-        shift.run(
-          id,
-          userId,
-          start,
-          i % 3 === 0 ? 'depot_1' : CLIENT_SITE,
-          last ? null : start + 9 * HOUR,
-          last ? null : 12.97,
-          last ? null : 77.64,
-          last ? 'open' : 'closed',
-        );
+      if (layout === 'scattered') {
+        const shifts = Array.from({ length: size.shifts }, (_, i) => addShift(i));
+        for (const kind of kinds) {
+          for (let i = 0; i < kind.count; i++) kind.write(shifts[i % shifts.length], Math.floor(i / shifts.length));
+        }
+        return;
       }
-      const spread = (count: number, each: (shift: { id: string; start: number }, n: number) => void) => {
-        for (let i = 0; i < count; i++) each(shifts[i % shifts.length], Math.floor(i / shifts.length));
-      };
-      spread(size.heartbeats, (s, n) =>
-        point.run(randomUUID(), userId, s.id, 12.97 + n * 1e-5, 77.64 - n * 1e-5, s.start + n * 60_000, 5 + (n % 20)),
-      );
-      spread(size.visits, (s, n) =>
-        visit.run(
-          randomUUID(),
-          userId,
-          s.id,
-          CLIENT_SITE,
-          s.start + n * HOUR,
-          n % 2 ? null : s.start + n * HOUR + 1800_000,
-        ),
-      );
-      spread(size.excursions, (s, n) =>
-        alert.run(
-          randomUUID(),
-          userId,
-          s.id,
-          s.start + n * HOUR,
-          s.start + n * HOUR + 1500_000,
-          n % 2 ? 'Fuel stop' : null,
-        ),
-      );
+      for (let i = 0; i < size.shifts; i++) {
+        const s = addShift(i);
+        const events: [at: number, write: () => void][] = [];
+        for (const kind of kinds) {
+          // This shift's share of the kind, as even as the counts allow.
+          const from = Math.floor((i * kind.count) / size.shifts);
+          const to = Math.floor(((i + 1) * kind.count) / size.shifts);
+          for (let n = 0; n < to - from; n++) events.push([kind.at(s, n), () => kind.write(s, n)]);
+        }
+        events.sort((a, b) => a[0] - b[0]);
+        for (const [, write] of events) write();
+      }
     })();
   } finally {
     db.close();

@@ -1,5 +1,5 @@
 import type { SqlConnection } from '../../src/platform/database/types';
-import type { UnsyncedRecords } from '../../src/data';
+import type { PerUploadTable } from '../../src/data';
 
 const TABLES = ['users', 'locations', 'settings', 'attendance', 'shifts', 'gps_points', 'visits', 'compliance_alerts'];
 
@@ -11,7 +11,7 @@ export interface TableCount {
 }
 
 /** Rows per table, rows not yet synced, and rows the next upload would send. */
-export async function countTables(db: SqlConnection, unsynced: UnsyncedRecords): Promise<TableCount[]> {
+export async function countTables(db: SqlConnection, toUpload: PerUploadTable): Promise<TableCount[]> {
   const counts: TableCount[] = [];
   for (const table of TABLES) {
     const exists = await db.first("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [table]);
@@ -27,7 +27,7 @@ export async function countTables(db: SqlConnection, unsynced: UnsyncedRecords):
       table,
       rows: await count(),
       unsynced: synced ? await count('WHERE isSynced = 0') : null,
-      toUpload: table in unsynced ? unsynced[table as keyof UnsyncedRecords].length : null,
+      toUpload: table in toUpload ? toUpload[table as keyof PerUploadTable] : null,
     });
   }
   return counts;

@@ -231,7 +231,25 @@ export class LocalStore {
     return upload.unsyncedRecords(await this.database());
   }
 
-  async markSynced(idsByTable: Readonly<Record<string, readonly number[]>>): Promise<void> {
-    return upload.markSynced(await this.database(), idsByTable);
+  async uploadBounds(): Promise<upload.UploadBounds> {
+    return upload.uploadBounds(await this.database());
+  }
+
+  async unsyncedPage(
+    table: upload.UploadTable,
+    userId: string,
+    bounds: upload.UploadBounds,
+    after: upload.PageCursor | null,
+    limit: number,
+  ): Promise<upload.UnsyncedPage> {
+    return upload.unsyncedPage(await this.database(), table, userId, bounds, after, limit);
+  }
+
+  async markSynced(rows: readonly upload.SentRow[]): Promise<number> {
+    return upload.markSynced(await this.database(), rows);
+  }
+
+  async countToUpload(userId: string | null): Promise<upload.PerUploadTable> {
+    return upload.countToUpload(await this.database(), userId);
   }
 }

@@ -1,9 +1,9 @@
 import { appVersionReader } from './appVersion';
+import { audioService } from './audio';
 import { backgroundServiceHost } from './backgroundService';
 import { sqliteDatabaseDriver } from './database';
 import { geofencing } from './geofencing';
 import {
-  unavailableAudioService,
   unavailableLocationService,
   unavailableNotificationService,
   unavailablePermissionService,
@@ -11,6 +11,7 @@ import {
 import { platformPreferences } from './preferences';
 import { secureRandom } from './random';
 import { secureKeyStore } from './secureStore';
+import { speechRecognizer } from './speech';
 import type { Platform } from './types';
 import { urlLauncher } from './urlLauncher';
 import { workScheduler } from './workScheduler';
@@ -28,7 +29,8 @@ export function devicePlatform(): Platform {
     workScheduler,
     geofencing,
     notifications: unavailableNotificationService,
-    audio: unavailableAudioService,
+    audio: audioService,
+    speech: speechRecognizer,
     urlLauncher,
     appVersion: appVersionReader,
   };

@@ -14,6 +14,7 @@ import { fakePermissionService } from './permissions/fake';
 import { fakePreferenceBackend } from './preferences/fake';
 import { nodeRandom } from './random/fake';
 import { fakeSecureKeyStore } from './secureStore/fake';
+import { fakeSpeechRecognizer } from './speech/fake';
 import type { Platform } from './types';
 import { fakeUrlLauncher } from './urlLauncher/fake';
 import { fakeWorkScheduler } from './workScheduler/fake';
@@ -30,6 +31,7 @@ function defaultFakes() {
     geofencing: fakeGeofencing(),
     notifications: fakeNotificationService(),
     audio: fakeAudioService(),
+    speech: fakeSpeechRecognizer(),
     urlLauncher: fakeUrlLauncher(),
     appVersion: fakeAppVersionReader(),
   };

@@ -1,4 +1,3 @@
-import type { AudioService } from './audio/types';
 import type { LocationService } from './location/types';
 import { notAvailableYet } from './notAvailable';
 import type { NotificationService } from './notifications/types';
@@ -30,16 +29,3 @@ export const unavailableNotificationService = {
   scheduleAt: notificationsUnavailable,
   cancel: notificationsUnavailable,
 } satisfies NotificationService;
-
-const audioUnavailable = notAvailableYet('Audio recording and playback');
-export const unavailableAudioService = {
-  documentsDirectory: audioUnavailable,
-  createRecorder: () => ({
-    requestPermission: audioUnavailable,
-    start: audioUnavailable,
-    stop: audioUnavailable,
-    release: audioUnavailable,
-  }),
-  createPlayer: () => ({ play: audioUnavailable, stop: audioUnavailable, release: audioUnavailable }),
-  deleteFile: audioUnavailable,
-} satisfies AudioService;

@@ -9,6 +9,7 @@ import type { PermissionService } from './permissions/types';
 import type { PreferenceBackend } from './preferences/types';
 import type { RandomSource } from './random/types';
 import type { SecureKeyStore } from './secureStore/types';
+import type { SpeechRecognizer } from './speech/types';
 import type { UrlLauncher } from './urlLauncher/types';
 import type { WorkScheduler } from './workScheduler/types';
 
@@ -25,6 +26,7 @@ export interface Platform {
   geofencing: GeofencingService;
   notifications: NotificationService;
   audio: AudioService;
+  speech: SpeechRecognizer;
   urlLauncher: UrlLauncher;
   appVersion: AppVersionReader;
 }

@@ -6,6 +6,7 @@ import type { SecureKeyStore } from '../platform/secureStore/types';
 import { endpointUrl } from './apiBaseUrl';
 import type { CredentialSlot } from './credentialProviders';
 import {
+  ReplyTooLarge,
   exchange,
   isJsonObject,
   parseJson,
@@ -75,6 +76,14 @@ const emptyBatch = (status: SyncStatus, detail?: string): BatchResult => ({
   ...(detail === undefined ? {} : { detail }),
 });
 
+/**
+ * A token goes into every request's Authorization header; one with a byte a header cannot carry
+ * (a control character, anything outside ASCII, space at either end) fails every request as offline.
+ */
+export function isHeaderSafeToken(token: string): boolean {
+  return /^[\x21-\x7e]+(?:[ \t]+[\x21-\x7e]+)*$/.test(token);
+}
+
 const isRevoked = (reply: HttpReply) => reply.status === 401 && reply.text.includes(REVOKED_MARKER);
 const wantsRenewal = (reply: HttpReply) => reply.status === 401 && !reply.text.includes(REVOKED_MARKER);
 
@@ -103,10 +112,11 @@ export class ApiClient {
     const { secureStore, preferences } = this.options;
     try {
       const stored = await secureStore.get(TOKEN_KEY);
-      if (stored) return stored;
+      // One kept by a build that took any token is no session: a new sign-in replaces it.
+      if (stored) return isHeaderSafeToken(stored) ? stored : null;
       // A token an older build left in the plain preferences moves into the key store.
       const legacy = await preferences.get('api_token');
-      if (!legacy) return null;
+      if (!legacy || !isHeaderSafeToken(legacy)) return null;
       await secureStore.set(TOKEN_KEY, legacy);
       await preferences.remove('api_token');
       return legacy;
@@ -147,7 +157,9 @@ export class ApiClient {
         { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) },
         this.limits.signInMs,
       );
-    } catch {
+    } catch (error) {
+      if (error instanceof ReplyTooLarge)
+        return { status: LoginStatus.rejected, message: SIGN_IN_MESSAGES.unexpectedReply };
       return { status: LoginStatus.offline };
     }
 
@@ -156,7 +168,7 @@ export class ApiClient {
     if (reply.status !== 200) return { status: LoginStatus.rejected, message: SIGN_IN_MESSAGES.refused(reply.status) };
 
     const body = parseJson(reply.text);
-    if (!isJsonObject(body) || typeof body.token !== 'string' || body.token === '') {
+    if (!isJsonObject(body) || typeof body.token !== 'string' || !isHeaderSafeToken(body.token)) {
       return { status: LoginStatus.rejected, message: SIGN_IN_MESSAGES.unexpectedReply };
     }
     const token = body.token;
@@ -262,8 +274,9 @@ export class ApiClient {
         { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body },
         this.limits.syncMs,
       );
-    } catch {
-      return emptyBatch(SyncStatus.offline);
+    } catch (error) {
+      // The server answered, but not with anything a batch reply could be.
+      return emptyBatch(error instanceof ReplyTooLarge ? SyncStatus.failed : SyncStatus.offline);
     }
 
     if (reply.status === 401) {

@@ -5,6 +5,8 @@ export interface HttpResponse {
   readonly status: number;
   readonly headers: { get(name: string): string | null };
   arrayBuffer(): Promise<ArrayBuffer>;
+  /** A stream of the body where the platform's fetch offers one. */
+  readonly body?: ReadableStream<Uint8Array> | null;
 }
 
 export interface HttpRequest {
@@ -32,8 +34,49 @@ export class TimeLimitExceeded extends Error {
   }
 }
 
+/** Far above any real reply (a full list of 10,000 exceptions is about 5 MB). */
+export const MAX_REPLY_BYTES = 16 * 1024 * 1024;
+
+export class ReplyTooLarge extends Error {
+  constructor(maxBytes: number) {
+    super(`The reply is larger than ${maxBytes} bytes`);
+  }
+}
+
+/** The body, refused once it passes `maxBytes`; read as a stream where there is one, so the excess is never held. */
+async function readBody(response: HttpResponse, maxBytes: number): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (declared > maxBytes) throw new ReplyTooLarge(maxBytes);
+  const reader = typeof response.body?.getReader === 'function' ? response.body.getReader() : null;
+  if (!reader) {
+    // A fetch without streams has read the whole reply before it answers; it is still refused.
+    const whole = new Uint8Array(await response.arrayBuffer());
+    if (whole.byteLength > maxBytes) throw new ReplyTooLarge(maxBytes);
+    return whole;
+  }
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new ReplyTooLarge(maxBytes);
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
+}
+
 /**
- * Sends one request and reads its whole body. With a limit, the exchange (headers and body) is
+ * Sends one request and reads its whole body, up to `maxBytes`. With a limit, the exchange (headers and body) is
  * abandoned when the limit passes, even by a client that ignores the abort.
  */
 export async function exchange(
@@ -41,12 +84,18 @@ export async function exchange(
   url: string,
   request: Omit<HttpRequest, 'signal'>,
   limitMs: number | null = null,
+  maxBytes: number = MAX_REPLY_BYTES,
 ): Promise<HttpReply> {
   const controller = new AbortController();
   const read = async (): Promise<HttpReply> => {
     const response = await fetchImpl(url, { ...request, signal: controller.signal });
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, text: decodeBody(bytes, response.headers.get('content-type')) };
+    try {
+      const bytes = await readBody(response, maxBytes);
+      return { status: response.status, text: decodeBody(bytes, response.headers.get('content-type')) };
+    } catch (error) {
+      controller.abort(); // the connection goes, with whatever the server still sends
+      throw error;
+    }
   };
   if (limitMs === null) return read();
 

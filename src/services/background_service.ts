@@ -1,12 +1,83 @@
 import type { BackgroundServiceHandle } from '../platform/backgroundService/types';
+import { buildSettings, type BuildSettings } from '../platform/buildSettings';
+import { devicePlatform } from '../platform/device';
+import type { Platform } from '../platform/types';
+import { backgroundCredentialProvider } from '../server/credentialProviders';
+import { createExecutionContext, type ExecutionContextOptions } from './executionContext';
+import { createNoticeSender } from './trackingNotices';
+import { trackingTick } from './trackingTick';
+import { DEFAULT_INTERVAL_MINUTES, parseTrackingInterval } from './trackingInterval';
+
+const MINUTE_MS = 60_000;
+
+/** From inside the service: the foreground notification's new title and text (Android only). */
+export async function updateTrackingNotification(
+  service: BackgroundServiceHandle,
+  title: string,
+  content: string,
+): Promise<void> {
+  await service.setNotification(title, content);
+}
 
 /**
- * The tracking service's entry point, run by the host in the service's own context.
- * Until position sampling lands, a started service has nothing to record and ends itself.
+ * The service's entry point for a platform (the device's, or a test's). Each start builds an execution
+ * context of its own; the preference copy it loads here is the one the service keeps for its life.
  */
-export async function onStart(service: BackgroundServiceHandle): Promise<void> {
-  await service.stopSelf();
+export function onStartFor(
+  platform: () => Platform,
+  settings: BuildSettings = buildSettings,
+  options: ExecutionContextOptions = {},
+): (service: BackgroundServiceHandle) => Promise<void> {
+  return async (service) => {
+    const context = createExecutionContext(platform(), settings, options);
+    let userId: string | undefined;
+    try {
+      userId = await context.preferences.get('active_user_id');
+    } catch {
+      userId = undefined;
+    }
+    if (userId === undefined) {
+      // Nothing to follow: a service left up would show "tracking is active" while nothing is tracked.
+      await service.stopSelf();
+      return;
+    }
+    const trackedUserId = userId;
+    const signedIn = await context.preferences.get('logged_in_user_id').catch(() => undefined);
+    context.credentialProvider.current = backgroundCredentialProvider(signedIn ?? trackedUserId, context.store);
+
+    let timer: { cancel(): void } | null = null;
+    const stop = async () => {
+      timer?.cancel();
+      await service.stopSelf();
+      await (await context.store.database()).close().catch(() => undefined);
+    };
+    service.on('setAsForeground', () => void service.setForegroundMode(true).catch(() => undefined));
+    service.on('setAsBackground', () => void service.setForegroundMode(false).catch(() => undefined));
+    service.on('stopService', () => void stop().catch(() => undefined));
+
+    let intervalMinutes = DEFAULT_INTERVAL_MINUTES;
+    try {
+      intervalMinutes = parseTrackingInterval(await context.store.trackingInterval(String(DEFAULT_INTERVAL_MINUTES)));
+    } catch {
+      // An unreadable file: sample at the default; each tick meets the same file and fails on its own.
+    }
+    const notices = createNoticeSender(context.platform.notifications);
+    // The first tick comes one full interval after the start; there is no sample at start.
+    timer = service.startTimer(intervalMinutes * MINUTE_MS, () =>
+      trackingTick({
+        service,
+        context,
+        userId: trackedUserId,
+        intervalMinutes,
+        notices,
+        cancelTimer: () => timer?.cancel(),
+      }),
+    );
+  };
 }
+
+/** The tracking service's entry point on this device, run by the host in the service's own context. */
+export const onStart = onStartFor(devicePlatform);
 
 /** iOS background wake-up: nothing to prepare beyond the toolkit binding. */
 export function onIosBackground(): boolean {

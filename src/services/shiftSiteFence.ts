@@ -1,6 +1,7 @@
 import type { SiteLocation } from '../data/records/siteLocation';
-import type { GeofencingService } from '../platform/geofencing/types';
+import type { CircularFence, FenceCallback, GeofencingService } from '../platform/geofencing/types';
 import type { PreferenceStore } from '../platform/preferences/preferenceStore';
+import { siteFenceTriggered } from './site_fence';
 
 export const SHIFT_SITE_FENCE_ID = 'shift-site';
 
@@ -10,13 +11,31 @@ export interface ShiftSiteFence {
   removeSiteFence(): Promise<void>;
 }
 
-export function createShiftSiteFence(geofencing: GeofencingService, preferences: PreferenceStore): ShiftSiteFence {
+export const shiftSiteFenceAround = (site: SiteLocation): CircularFence => ({
+  id: SHIFT_SITE_FENCE_ID,
+  latitude: site.latitude,
+  longitude: site.longitude,
+  radiusMeters: site.radiusMeters,
+  notifyOnEnter: true,
+  notifyOnExit: true,
+  loiteringDelayMs: 300_000,
+  notificationResponsivenessMs: 120_000,
+});
+
+/** `callback` is the device's top-level fence callback unless a test hands in its own. */
+export function createShiftSiteFence(
+  geofencing: GeofencingService,
+  preferences: PreferenceStore,
+  callback: FenceCallback = siteFenceTriggered,
+): ShiftSiteFence {
   return {
     async registerSiteFence(site) {
       try {
         await preferences.set('fence_site_name', site.name);
+        // One fence per id: registering again leaves one fence, around the latest site.
+        await geofencing.register(shiftSiteFenceAround(site), callback);
       } catch {
-        // The callback then names "the site".
+        // The tick and the live check still watch the boundary.
       }
     },
     async removeSiteFence() {

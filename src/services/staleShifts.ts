@@ -1,11 +1,30 @@
 import type { LocalStore } from '../data/LocalStore';
+import { ShiftStatus } from '../data/records/codes';
 import type { ShiftRecord } from '../data/records/shiftRecord';
 import type { PreferenceStore } from '../platform/preferences/preferenceStore';
 import type { TrackingService } from './trackingService';
 
-/** Closes every shift left open for more than 16 hours. */
-export async function closeStaleShifts(_store: LocalStore, _now: number): Promise<void> {
-  // Lands with field tracking.
+/** A shift started strictly earlier than this before now counts as forgotten. */
+export const STALE_AGE_MS = 57_600_000;
+
+/**
+ * Closes every employee's shift left open for more than 16 hours, at the newest point tagged with it
+ * (at its own start when it has none). Answers how many it found; a database error reaches the caller,
+ * and shifts closed before it stay closed.
+ */
+export async function closeStaleShifts(store: LocalStore, now: number): Promise<number> {
+  const stale = await store.staleOpenShifts(now - STALE_AGE_MS);
+  for (const shift of stale) {
+    const last = await store.lastPointOfShift(shift.clientRecordId);
+    await store.closeShift(
+      shift,
+      last?.timestamp ?? shift.startedAt,
+      last?.latitude ?? shift.startedLat,
+      last?.longitude ?? shift.startedLng,
+      ShiftStatus.autoClosed,
+    );
+  }
+  return stale.length;
 }
 
 /** With no open shift, a tracking flag left on stops the service. */

@@ -2,8 +2,9 @@ import type { BackgroundServiceConfig, BackgroundServiceHost } from '../platform
 import type { PreferenceStore } from '../platform/preferences/preferenceStore';
 import { onIosBackground, onStart } from './background_service';
 
-export const trackingServiceConfig: BackgroundServiceConfig = {
-  onStart,
+/** The host's configuration; `entry` is the service's entry point (a test's own, or the device's). */
+export const trackingConfigFor = (entry: BackgroundServiceConfig['onStart']): BackgroundServiceConfig => ({
+  onStart: entry,
   onIosBackground,
   isForegroundMode: true,
   autoStart: false,
@@ -12,11 +13,16 @@ export const trackingServiceConfig: BackgroundServiceConfig = {
   initialNotificationTitle: 'Shift Active',
   initialNotificationContent: 'GPS tracking is active in the background.',
   foregroundServiceNotificationId: 888,
-};
+});
+
+export const trackingServiceConfig = trackingConfigFor(onStart);
 
 /** Hands the host the service's configuration; once per app start, before the first screen. */
-export function configureTracking(host: BackgroundServiceHost): Promise<void> {
-  return host.configure(trackingServiceConfig);
+export function configureTracking(
+  host: BackgroundServiceHost,
+  config: BackgroundServiceConfig = trackingServiceConfig,
+): Promise<void> {
+  return host.configure(config);
 }
 
 /** Starts and stops the background tracking service; callers do not wait for either. */

@@ -2,9 +2,10 @@ import type { PreferenceStore } from '../platform/preferences/preferenceStore';
 import type { LocalStore } from '../data/LocalStore';
 import { SyncStatus } from '../data/records/codes';
 import type { ApiClient, BatchResult } from '../server/apiClient';
-import { collectUnsynced, type CollectedUnsynced } from './collect';
+import type { SentRow } from '../data/queries/upload';
+import { collectUnsynced, unsyncedBatches, type CollectedUnsynced, type Outgoing } from './collect';
 import { stopMessage, summaryMessage, syncMessages } from './syncMessages';
-import { toWire, type CollectedRecord, type SyncTable } from './wireRecords';
+import { toWire } from './wireRecords';
 
 export const BATCH_SIZE = 400;
 /** An unforced request within this long after a successful run is refused. */
@@ -56,13 +57,6 @@ export interface SyncEngineDeps {
   now?: () => number;
 }
 
-/** Splits in collected order. */
-function batches<T>(items: readonly T[], size: number): T[][] {
-  const out: T[][] = [];
-  for (let start = 0; start < items.length; start += size) out.push(items.slice(start, start + size));
-  return out;
-}
-
 const notOk = (message: string, sessionEnded = false): SyncRun => ({ ok: false, message, sessionEnded });
 
 /**
@@ -86,7 +80,10 @@ export class SyncEngine {
   /** null when the records cannot be counted: a strip must never say "synced" on a failed count. */
   async countUnsynced(): Promise<number | null> {
     try {
-      return (await this.collectUnsynced()).records.length;
+      const userId = await this.signedInUser();
+      if (userId === null) return 0;
+      const counts = await this.deps.store.countToUpload(userId);
+      return counts.shifts + counts.gps_points + counts.visits + counts.compliance_alerts;
     } catch {
       return null;
     }
@@ -94,20 +91,31 @@ export class SyncEngine {
 
   /** One full upload run; never throws. */
   async syncAll(): Promise<SyncRun> {
-    let collected: CollectedUnsynced;
+    let batches: AsyncGenerator<Outgoing[]>;
     try {
       const userId = await this.signedInUser();
       if (userId === null) return notOk(syncMessages.noSession);
-      collected = await collectUnsynced(this.deps.store, userId);
+      batches = unsyncedBatches(this.deps.store, userId, BATCH_SIZE);
     } catch (error) {
       return notOk(syncMessages.readFailed(error));
     }
-    const { records } = collected;
-    if (records.length === 0) return { ok: true, message: syncMessages.nothingToSync, sessionEnded: false };
 
+    let total = 0;
     let acceptedTotal = 0;
     const rejectedAll = new Map<string, string>();
-    for (const batch of batches(records, BATCH_SIZE)) {
+    let pending = readAhead(batches);
+    for (;;) {
+      let next: IteratorResult<Outgoing[]>;
+      try {
+        next = await pending;
+      } catch (error) {
+        return notOk(syncMessages.readFailed(error));
+      }
+      if (next.done) break;
+      // The next batch is read while this one is on the wire; its rows are disjoint from this one's.
+      pending = readAhead(batches);
+      const batch = next.value;
+      total += batch.length;
       const result = await this.upload(batch);
       if (result.status === SyncStatus.nothingToDo) continue;
       if (result.status !== SyncStatus.done) {
@@ -122,7 +130,8 @@ export class SyncEngine {
       acceptedTotal += result.accepted.length;
       for (const [id, reason] of result.rejected) rejectedAll.set(id, reason);
     }
-    return { ok: true, message: summaryMessage(acceptedTotal, records.length, rejectedAll.size), sessionEnded: false };
+    if (total === 0) return { ok: true, message: syncMessages.nothingToSync, sessionEnded: false };
+    return { ok: true, message: summaryMessage(acceptedTotal, total, rejectedAll.size), sessionEnded: false };
   }
 
   /**
@@ -166,23 +175,26 @@ export class SyncEngine {
     return (await this.deps.preferences.get('logged_in_user_id')) ?? null;
   }
 
-  private async upload(batch: CollectedRecord[]): Promise<BatchResult> {
+  private async upload(batch: readonly Outgoing[]): Promise<BatchResult> {
     try {
-      return await this.deps.api.uploadBatch(batch.map(toWire));
+      return await this.deps.api.uploadBatch(batch.map((item) => toWire(item.record)));
     } catch {
       return { status: SyncStatus.failed, accepted: [], rejected: new Map() };
     }
   }
 }
 
-/** The local ids, per table, of the batch's records the server listed as accepted. */
-function acceptedRows(batch: readonly CollectedRecord[], accepted: readonly string[]): Record<SyncTable, number[]> {
+/** The next batch; a read that fails after the run has stopped is dropped rather than left unhandled. */
+function readAhead(batches: AsyncGenerator<Outgoing[]>): Promise<IteratorResult<Outgoing[]>> {
+  const next = batches.next();
+  next.catch(() => undefined);
+  return next;
+}
+
+/** The rows, as they were sent, of the batch's records the server listed as accepted. */
+function acceptedRows(batch: readonly Outgoing[], accepted: readonly string[]): SentRow[] {
   const ids = new Set(accepted);
-  const rows: Record<SyncTable, number[]> = { shifts: [], gps_points: [], visits: [], compliance_alerts: [] };
-  for (const record of batch) {
-    if (ids.has(record.client_record_id as string)) rows[record.$table].push(record.$localId);
-  }
-  return rows;
+  return batch.filter((item) => ids.has(item.record.client_record_id as string)).map((item) => item.sent);
 }
 
 export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {

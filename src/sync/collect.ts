@@ -1,4 +1,5 @@
 import type { LocalStore } from '../data/LocalStore';
+import { sentRow, type PageCursor, type SentRow } from '../data/queries/upload';
 import type { SqlRow } from '../platform/database/types';
 import {
   excursionRecord,
@@ -16,6 +17,12 @@ export interface CollectedUnsynced {
   records: CollectedRecord[];
 }
 
+/** A record on its way out, with the row values it was made from, which its marking checks. */
+export interface Outgoing {
+  record: CollectedRecord;
+  sent: SentRow;
+}
+
 const builders: readonly [SyncTable, (row: SqlRow) => CollectedRecord | null][] = [
   ['shifts', shiftRecord],
   ['gps_points', heartbeatRecord],
@@ -24,22 +31,42 @@ const builders: readonly [SyncTable, (row: SqlRow) => CollectedRecord | null][] 
 ];
 
 /**
- * The unsynced records of one account. The wire records name no employee: the server files them
- * under the token's account, so another account's rows must wait for that account's own sign-in.
+ * The unsynced records of one account in upload order, `size` at a time, read a page at a time so
+ * that memory does not grow with the backlog. The wire records name no employee: the server files
+ * them under the token's account, so another account's rows must wait for that account's own sign-in.
+ * Rows added after the first read wait for the next run. A database error reaches the caller.
  */
+export async function* unsyncedBatches(store: LocalStore, userId: string, size: number): AsyncGenerator<Outgoing[]> {
+  const bounds = await store.uploadBounds();
+  let batch: Outgoing[] = [];
+  for (const [table, build] of builders) {
+    let after: PageCursor | null = null;
+    do {
+      const page = await store.unsyncedPage(table, userId, bounds, after, size);
+      for (const row of page.rows) {
+        const record = build(row);
+        if (!record) continue;
+        batch.push({ record, sent: sentRow(table, row) });
+        if (batch.length === size) {
+          yield batch;
+          batch = [];
+        }
+      }
+      after = page.next;
+    } while (after);
+  }
+  if (batch.length > 0) yield batch;
+}
+
+/** Every unsynced record of the account at once. */
 export async function collectUnsynced(store: LocalStore, userId: string | null): Promise<CollectedUnsynced> {
   const idsByTable: Record<SyncTable, number[]> = { shifts: [], gps_points: [], visits: [], compliance_alerts: [] };
   const records: CollectedRecord[] = [];
   if (userId === null) return { idsByTable, records };
-  const rows = await store.unsyncedRecords();
-  for (const [table, build] of builders) {
-    const ids = idsByTable[table];
-    for (const row of rows[table]) {
-      if (row.userId !== userId) continue;
-      const record = build(row);
-      if (!record) continue;
+  for await (const batch of unsyncedBatches(store, userId, 1_000)) {
+    for (const { record } of batch) {
       records.push(record);
-      ids.push(record.$localId);
+      idsByTable[record.$table].push(record.$localId);
     }
   }
   return { idsByTable, records };

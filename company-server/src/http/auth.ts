@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { tokenHash } from '../auth/credentials';
 import type { ServerContext } from '../context';
 import { revokedReasons, type Employee } from '../domain';
+import type { TokenCheck } from '../ops/metrics';
 import { HttpError } from './errors';
 
 declare module 'fastify' {
@@ -25,24 +26,29 @@ export function sessionEmployee(request: FastifyRequest): Employee {
 /** Adds the bearer-token check to every route of `app` (an encapsulated plugin scope). */
 export function requireSession(app: FastifyInstance, ctx: ServerContext): void {
   app.decorateRequest('employee', null);
+  const refuse = (outcome: TokenCheck, message: string, extra?: Record<string, unknown>) => {
+    ctx.metrics?.tokenChecked(outcome);
+    return new HttpError(401, message, extra);
+  };
   app.addHook('onRequest', async (request) => {
     const match = bearer.exec(request.headers.authorization ?? '');
-    if (!match) throw new HttpError(401, 'Sign in first: the request carries no bearer token.');
+    if (!match) throw refuse('missing', 'Sign in first: the request carries no bearer token.');
     const token = await ctx.store.findToken(tokenHash(match[1]));
-    if (!token) throw new HttpError(401, 'The session is not known. Sign in again.');
+    if (!token) throw refuse('unknown', 'The session is not known. Sign in again.');
     if (token.revokedAt !== null) {
       if (
         token.revokedReason === revokedReasons.deviceRevoked ||
         token.revokedReason === revokedReasons.deviceReleased
       ) {
-        throw new HttpError(401, "This phone's access to the account was revoked.", deviceRevoked);
+        throw refuse('revoked', "This phone's access to the account was revoked.", deviceRevoked);
       }
-      throw new HttpError(401, 'The session has ended. Sign in again.');
+      throw refuse('revoked', 'The session has ended. Sign in again.');
     }
-    if (token.expiresAt <= ctx.now()) throw new HttpError(401, 'The session has expired. Sign in again.');
+    if (token.expiresAt <= ctx.now()) throw refuse('expired', 'The session has expired. Sign in again.');
     const employee = await ctx.store.findEmployee(token.employeeId);
-    if (!employee || employee.removedAt !== null) throw new HttpError(401, 'This account no longer exists.');
-    if (employee.isBlocked) throw new HttpError(401, 'This account is blocked.');
+    if (!employee || employee.removedAt !== null) throw refuse('account_gone', 'This account no longer exists.');
+    if (employee.isBlocked) throw refuse('blocked', 'This account is blocked.');
+    ctx.metrics?.tokenChecked('ok');
     request.employee = employee;
   });
 }

@@ -4,6 +4,7 @@ import { newToken, tokenHash, verifyPassword } from '../auth/credentials';
 import type { ServerContext } from '../context';
 import { HttpError } from '../http/errors';
 import { sessionEmployee } from '../http/auth';
+import { signInGuard } from '../http/signInGuard';
 import { appSite, sessionUser } from '../http/wire';
 
 interface LoginBody {
@@ -31,17 +32,37 @@ const expiredTokenKeepMs = 7 * 24 * 3600_000;
 
 export function loginRoutes(ctx: ServerContext) {
   return async (app: FastifyInstance) => {
-    app.post<{ Body: LoginBody }>('/auth/login', { schema: loginSchema }, async (request) => {
+    const metrics = ctx.metrics;
+    const guard = await signInGuard(app, ctx.settings.signInLimits, metrics);
+    const options = {
+      schema: loginSchema,
+      bodyLimit: ctx.settings.limits.signInBodyBytes,
+      onRequest: guard.checkAddress,
+    };
+    app.addHook('onResponse', async (_request, reply) => {
+      if (reply.statusCode === 400 || reply.statusCode === 413) metrics?.signInRefused('bad_request');
+    });
+    app.post<{ Body: LoginBody }>('/auth/login', options, async (request, reply) => {
       const { login_id: id, password, device_key: deviceKey, platform } = request.body;
+      await guard.checkAccount(id, request, reply);
       const found = await ctx.store.findEmployee(id);
       const employee = found && found.removedAt === null ? found : undefined;
       // Always hash, so an unknown ID answers as slowly as a wrong password.
       const passwordOk = await verifyPassword(password, employee?.passwordHash ?? '');
-      if (!employee || !passwordOk) throw new HttpError(401, 'That ID and password do not match.');
-      if (employee.isBlocked) throw new HttpError(401, 'This account is blocked. Contact HR to reactivate it.');
+      if (!employee || !passwordOk) {
+        await guard.failed(id, request);
+        metrics?.signInRefused('wrong_credentials');
+        throw new HttpError(401, 'That ID and password do not match.');
+      }
+      await guard.succeeded(id, request);
+      if (employee.isBlocked) {
+        metrics?.signInRefused('blocked');
+        throw new HttpError(401, 'This account is blocked. Contact HR to reactivate it.');
+      }
 
       const now = ctx.now();
       if (!(await ctx.store.bindDevice(employee.id, deviceKey, platform ?? null, now))) {
+        metrics?.signInRefused('other_device');
         throw new HttpError(409, 'This account is registered to a different phone.');
       }
       const token = newToken();

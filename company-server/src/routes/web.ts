@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ServerContext } from '../context';
 import { HttpError } from '../http/errors';
+import { installPageOptions } from './androidPackage';
 import { installPage } from './installPage';
 
 type Manifest = Record<string, unknown>;
@@ -56,7 +57,10 @@ export async function installWebRoutes(app: FastifyInstance, ctx: ServerContext)
 
   app.get('/install.html', async (_request, reply) => {
     const manifest = await readManifest(manifestFile).catch(() => null);
-    return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(installPage(manifest));
+    return reply
+      .header('cache-control', 'no-cache')
+      .type('text/html; charset=utf-8')
+      .send(installPage(manifest, installPageOptions(ctx)));
   });
 
   if (webRoot !== null) {

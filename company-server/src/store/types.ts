@@ -21,6 +21,8 @@ export interface CompanyStore {
   /** True when this open created the database (demo data goes only into a fresh one). */
   readonly createdNow: boolean;
   close(): Promise<void>;
+  /** Throws unless the database answers and carries this server's schema; cheap enough for a probe. */
+  checkReady?(): Promise<void>;
 
   /** Any employee, removed ones included. */
   findEmployee(id: string): Promise<Employee | undefined>;

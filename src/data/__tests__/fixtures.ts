@@ -155,6 +155,10 @@ export function watchedDriver(inner: DatabaseDriver, options: { failOn?: (statem
           transactions += 1;
           return connection.transaction((tx) => work(watch(tx, true)));
         },
+        readTransaction: (work) => {
+          transactions += 1;
+          return connection.readTransaction((tx) => work(watch(tx, true)));
+        },
       } satisfies SqlConnection;
     },
   };

@@ -5,6 +5,10 @@ import type { ComplianceAlert } from '../records/complianceAlert';
 import type { ShiftRecord } from '../records/shiftRecord';
 import type { SiteLocation } from '../records/siteLocation';
 import { nodeRandom } from '../../platform/random/fake';
+import type BetterSqlite3 from 'better-sqlite3';
+import type { SqlRow } from '../../platform/database/types';
+import type { LocalStore } from '../LocalStore';
+import { sentRow, type UploadTable } from '../queries/upload';
 import { newStore, raw, tempDir, watchedDriver } from './fixtures';
 
 const NOW = 1_750_000_000_000;
@@ -45,6 +49,13 @@ const point = (userId: string, timestamp: number) => ({
   timeSource: 'PHONE_CLOCK',
 });
 
+/** Marks a row synced as the upload does, with the values it holds now. */
+async function markAsRead(store: LocalStore, db: () => BetterSqlite3.Database, table: UploadTable, id: number) {
+  const idColumn = table === 'shifts' || table === 'visits' ? 'localId' : 'id';
+  const row = db().prepare(`SELECT * FROM ${table} WHERE ${idColumn} = ?`).get(id) as SqlRow;
+  return store.markSynced([sentRow(table, row)]);
+}
+
 function setUp() {
   const dir = tempDir();
   const { store, file } = newStore(dir, { now: () => NOW });
@@ -55,7 +66,7 @@ describe('shifts', () => {
   it('startShift closes the open shift where and when the new one begins', async () => {
     const { store, db } = setUp();
     const first = await store.startShift(shift('ravi', 1_000));
-    await store.markSynced({ shifts: [first.localId!] });
+    await markAsRead(store, db, 'shifts', first.localId!);
     const second = await store.startShift({ ...shift('ravi', 5_000), startedLat: 13.1, startedLng: 77.9 });
 
     expect(second.localId).toBeGreaterThan(first.localId!);
@@ -78,7 +89,7 @@ describe('shifts', () => {
   it('closeShift makes a synced shift unsynced again', async () => {
     const { store, db } = setUp();
     const open = await store.startShift(shift('ravi', 1_000));
-    await store.markSynced({ shifts: [open.localId!] });
+    await markAsRead(store, db, 'shifts', open.localId!);
     await store.closeShift({ ...open, isSynced: true }, 8_000, 1, 2);
     expect(db().prepare('SELECT status, endedAt, isSynced FROM shifts').get()).toEqual({
       status: 'closed',
@@ -188,9 +199,9 @@ describe('alerts', () => {
   });
 
   it('saveAlertReason sets the reason fields and makes the alert unsynced', async () => {
-    const { store } = setUp();
+    const { store, db } = setUp();
     const id = await store.insertAlert(alert({ endTime: NOW }));
-    await store.markSynced({ compliance_alerts: [id] });
+    await markAsRead(store, db, 'compliance_alerts', id);
     expect(await store.saveAlertReason(id, 'Fuel stop', undefined, '/notes/1.m4a')).toBe(1);
     expect(await store.alertsForUser('ravi')).toEqual([
       expect.objectContaining({ id, reason: 'Fuel stop', audioPath: '/notes/1.m4a', endTime: NOW, isSynced: false }),
@@ -290,29 +301,66 @@ describe('upload support', () => {
     expect(records.gps_points.map((row) => row.id)).toEqual([taggedPoint]);
   });
 
-  it('markSynced sends at most 500 ids per statement, all in one transaction', async () => {
+  it('markSynced marks at most 500 rows per statement, all in one transaction', async () => {
     const watched = watchedDriver(nodeDatabaseDriver(tempDir()));
     const { store } = newStore('', { driver: watched.driver });
     const connection = await store.database();
     await connection.transaction(async (tx) => {
       await tx.runEach(
-        "INSERT INTO gps_points (userId, latitude, longitude, timestamp, accuracy, timeSource, shiftClientId) VALUES ('u', 1, 2, ?, 5, 'PHONE_CLOCK', 's')",
-        Array.from({ length: 1_201 }, (_, i) => [i]),
+        "INSERT INTO gps_points (userId, latitude, longitude, timestamp, accuracy, timeSource, shiftClientId, clientRecordId) VALUES ('u', 1.25, 2, ?, 5, 'PHONE_CLOCK', 's', 'p' || ?)",
+        Array.from({ length: 1_201 }, (_, i) => [i, i]),
       );
     });
-    const ids = (await connection.all<{ id: number }>('SELECT id FROM gps_points ORDER BY id')).map((r) => r.id);
+    const rows = (await connection.all('SELECT * FROM gps_points ORDER BY id')).map((row) =>
+      sentRow('gps_points', row),
+    );
     const [statementsBefore, transactionsBefore] = [watched.statements.length, watched.transactions()];
 
-    await store.markSynced({ gps_points: ids, unknown_table: [1, 2], visits: [] });
+    expect(await store.markSynced(rows)).toBe(1_201);
 
-    const updates = watched.statements.slice(statementsBefore).filter((s) => s.sql.startsWith('UPDATE'));
-    expect(updates.map((s) => [s.params.length, s.inTransaction])).toEqual([
+    const updates = watched.statements.slice(statementsBefore).filter((s) => s.sql.includes('UPDATE'));
+    // Eight values a row; the last chunk is padded to 256 rows.
+    expect(updates.map((s) => [s.params.length / 8, s.inTransaction])).toEqual([
       [500, true],
       [500, true],
-      [201, true],
+      [256, true],
     ]);
-    expect(updates.flatMap((s) => s.params as number[])).toEqual(ids);
     expect(watched.transactions() - transactionsBefore).toBe(1);
     expect(await connection.first('SELECT COUNT(*) AS n FROM gps_points WHERE isSynced = 0')).toEqual({ n: 0 });
   });
+
+  it.each([
+    ['shifts', 'UPDATE shifts SET endedAt = 9000, endedLat = 1.5, endedLng = 2.5, isSynced = 0'],
+    ['gps_points', 'UPDATE gps_points SET latitude = latitude + 0.000001'],
+    ['visits', 'UPDATE visits SET departureTime = 9000, isSynced = 0'],
+    ['compliance_alerts', "UPDATE compliance_alerts SET reason = 'Fuel', isSynced = 0"],
+    ['compliance_alerts', 'UPDATE compliance_alerts SET endTime = 9000'],
+  ] as const)(
+    'markSynced leaves a %s row unsynced when a sent column changed after the read',
+    async (table, change) => {
+      const { store, db } = setUp();
+      const open = await store.startShift(shift('ravi', 1_000));
+      await store.insertGpsPoint(point('ravi', 2_000));
+      await store.tagLatestGpsPoint('ravi', open.clientRecordId);
+      await store.insertVisit({
+        userId: 'ravi',
+        geofenceLocationId: 'c7d1f0a2-3b4e-4f5a-8b6c-1d2e3f4a5b03',
+        arrivalTime: 3_000,
+        isSynced: false,
+      });
+      await store.insertAlert(alert());
+      const read = await store.unsyncedRecords();
+      const sent = (t: UploadTable) => read[t].map((row) => sentRow(t, row));
+      expect(sent(table)).toHaveLength(1);
+
+      db().exec(change);
+      expect(await store.markSynced(sent(table))).toBe(0);
+      expect(db().prepare(`SELECT isSynced FROM ${table}`).get()).toEqual({ isSynced: 0 });
+
+      // Rows read as they stand, NULLs and fractions included, are marked.
+      const again = (await store.unsyncedRecords())[table].map((row) => sentRow(table, row));
+      expect(await store.markSynced(again)).toBe(1);
+      expect(db().prepare(`SELECT isSynced FROM ${table}`).get()).toEqual({ isSynced: 1 });
+    },
+  );
 });

@@ -1,5 +1,52 @@
-import type { SqlConnection, SqlRow } from '../../platform/database/types';
-import { SYNC_ID_COLUMNS } from '../records/codes';
+import type { SqlConnection, SqlExecutor, SqlRow, SqlValue } from '../../platform/database/types';
+
+/** The tables whose rows are uploaded, in upload order. */
+export const UPLOAD_TABLES = ['shifts', 'gps_points', 'visits', 'compliance_alerts'] as const;
+export type UploadTable = (typeof UPLOAD_TABLES)[number];
+
+const UUID_GLOB = [8, 4, 4, 4, 12].map((n) => '[0-9a-fA-F]'.repeat(n)).join('-');
+
+interface TableShape {
+  id: string;
+  /** Every column a wire record is made from: a row is synced only while these still hold what was sent. */
+  sent: readonly string[];
+  /** Rows the upload leaves out: no shift to file them under, no id, or a site the server cannot know. */
+  sendable: string;
+}
+
+const SHAPES: Record<UploadTable, TableShape> = {
+  shifts: {
+    id: 'localId',
+    sent: [
+      'clientRecordId',
+      'startedAt',
+      'startedLat',
+      'startedLng',
+      'startedGeofenceId',
+      'endedAt',
+      'endedLat',
+      'endedLng',
+      'timeSource',
+      'mockLocationDetected',
+    ],
+    sendable: '1',
+  },
+  gps_points: {
+    id: 'id',
+    sent: ['clientRecordId', 'shiftClientId', 'timestamp', 'latitude', 'longitude', 'accuracy', 'timeSource'],
+    sendable: 'clientRecordId IS NOT NULL AND shiftClientId IS NOT NULL',
+  },
+  visits: {
+    id: 'localId',
+    sent: ['clientRecordId', 'shiftClientId', 'geofenceLocationId', 'arrivalTime', 'departureTime'],
+    sendable: `clientRecordId IS NOT NULL AND shiftClientId IS NOT NULL AND geofenceLocationId GLOB '${UUID_GLOB}'`,
+  },
+  compliance_alerts: {
+    id: 'id',
+    sent: ['clientRecordId', 'shiftClientId', 'startTime', 'endTime', 'reason'],
+    sendable: 'clientRecordId IS NOT NULL AND shiftClientId IS NOT NULL',
+  },
+};
 
 /** Raw unsynced rows per table, in upload order. Points, visits and alerts without a shift are not sent. */
 export interface UnsyncedRecords {
@@ -9,11 +56,9 @@ export interface UnsyncedRecords {
   compliance_alerts: SqlRow[];
 }
 
-const MARK_CHUNK = 500;
-
-/** Read in one transaction, so that a shift begun meanwhile cannot have points here without its own row. */
+/** Every unsynced row at once, on one snapshot; for small files and inspection only. */
 export async function unsyncedRecords(db: SqlConnection): Promise<UnsyncedRecords> {
-  return db.transaction(async (tx) => ({
+  return db.readTransaction(async (tx) => ({
     shifts: await tx.all('SELECT * FROM shifts WHERE isSynced = 0 ORDER BY startedAt ASC'),
     gps_points: await tx.all('SELECT * FROM gps_points WHERE isSynced = 0 AND shiftClientId IS NOT NULL'),
     visits: await tx.all('SELECT * FROM visits WHERE isSynced = 0 AND shiftClientId IS NOT NULL'),
@@ -21,23 +66,148 @@ export async function unsyncedRecords(db: SqlConnection): Promise<UnsyncedRecord
   }));
 }
 
-/** Marks the given local row ids synced, at most 500 ids per statement, all in one transaction. */
-export async function markSynced(
-  db: SqlConnection,
-  idsByTable: Readonly<Record<string, readonly number[]>>,
-): Promise<void> {
-  const updates: { sql: string; ids: number[] }[] = [];
-  for (const [table, ids] of Object.entries(idsByTable)) {
-    const idColumn = SYNC_ID_COLUMNS.get(table);
-    if (!idColumn || !ids || ids.length === 0) continue;
-    for (let start = 0; start < ids.length; start += MARK_CHUNK) {
-      const chunk = ids.slice(start, start + MARK_CHUNK);
-      const marks = chunk.map(() => '?').join(', ');
-      updates.push({ sql: `UPDATE ${table} SET isSynced = 1 WHERE ${idColumn} IN (${marks})`, ids: chunk });
+export type PerUploadTable = Record<UploadTable, number>;
+
+/** The highest local id of each table when an upload run begins: rows added later wait for the next run. */
+export type UploadBounds = PerUploadTable;
+
+export async function uploadBounds(db: SqlConnection): Promise<UploadBounds> {
+  return db.readTransaction(async (tx) => {
+    const bounds = {} as UploadBounds;
+    for (const table of UPLOAD_TABLES) {
+      const { id } = SHAPES[table];
+      bounds[table] = (await tx.first<{ top: number | null }>(`SELECT MAX(${id}) AS top FROM ${table}`))?.top ?? 0;
+    }
+    return bounds;
+  });
+}
+
+/** Where the next page of a table starts; shifts go by start time, the others by id. */
+export interface PageCursor {
+  id: number;
+  startedAt: number;
+}
+
+export interface UnsyncedPage {
+  /** The local id, under the table's id column, and the sent columns; nothing else. */
+  rows: SqlRow[];
+  /** null when the table has no more rows for this run. */
+  next: PageCursor | null;
+}
+
+const pageSql = new Map<UploadTable, string>();
+
+function pageStatement(table: UploadTable): string {
+  let sql = pageSql.get(table);
+  if (sql) return sql;
+  const { id, sent, sendable } = SHAPES[table];
+  const select = `SELECT ${id}, ${sent.join(', ')} FROM ${table} WHERE isSynced = 0 AND userId = ? AND ${id} <= ?`;
+  sql =
+    table === 'shifts'
+      ? `${select} AND (startedAt, localId) > (?, ?) ORDER BY startedAt, localId LIMIT ?`
+      : // A shift begun after the run's start is not among its shifts; its records would reach the server first.
+        `${select} AND ${id} > ? AND ${sendable}
+          AND shiftClientId NOT IN (SELECT clientRecordId FROM shifts WHERE localId > ?) ORDER BY ${id} LIMIT ?`;
+  pageSql.set(table, sql);
+  return sql;
+}
+
+/**
+ * One page of the account's unsynced rows of a table, in upload order. Each page is a read of its own,
+ * so an upload never holds the file while it waits for the server.
+ */
+export async function unsyncedPage(
+  db: SqlExecutor,
+  table: UploadTable,
+  userId: string,
+  bounds: UploadBounds,
+  after: PageCursor | null,
+  limit: number,
+): Promise<UnsyncedPage> {
+  const start = after ?? { id: 0, startedAt: Number.MIN_SAFE_INTEGER };
+  const params: SqlValue[] =
+    table === 'shifts'
+      ? [userId, bounds.shifts, start.startedAt, start.id, limit]
+      : [userId, bounds[table], start.id, bounds.shifts, limit];
+  const rows = await db.all(pageStatement(table), params);
+  const last = rows[rows.length - 1];
+  const next =
+    rows.length < limit || !last
+      ? null
+      : { id: Number(last[SHAPES[table].id]), startedAt: table === 'shifts' ? Number(last.startedAt) : 0 };
+  return { rows, next };
+}
+
+/** A row as it was read for sending: its table, local id and the sent columns' values in their order. */
+export interface SentRow {
+  table: UploadTable;
+  localId: number;
+  values: readonly SqlValue[];
+}
+
+export function sentRow(table: UploadTable, row: SqlRow): SentRow {
+  const { id, sent } = SHAPES[table];
+  return { table, localId: Number(row[id]), values: sent.map((column) => row[column] ?? null) };
+}
+
+const MARK_CHUNK = 500;
+const markSqlCache = new Map<string, string>();
+
+// Chunks are padded to a power of two (rows of NULLs match nothing), so a few statement shapes serve every batch.
+const paddedSize = (rows: number) => Math.min(MARK_CHUNK, 2 ** Math.ceil(Math.log2(rows)));
+
+function markStatement(table: UploadTable, rows: number): string {
+  const key = `${table}:${rows}`;
+  let sql = markSqlCache.get(key);
+  if (sql) return sql;
+  const { id, sent } = SHAPES[table];
+  const names = ['k', ...sent.map((_, i) => `c${i}`)];
+  const tuple = `(${names.map(() => '?').join(', ')})`;
+  const unchanged = sent.map((column, i) => `t.${column} IS sent.c${i}`).join(' AND ');
+  sql =
+    `WITH sent(${names.join(', ')}) AS (VALUES ${Array.from({ length: rows }, () => tuple).join(', ')}) ` +
+    `UPDATE ${table} SET isSynced = 1 WHERE ${id} IN ` +
+    `(SELECT t.${id} FROM sent JOIN ${table} AS t ON t.${id} = sent.k WHERE ${unchanged})`;
+  markSqlCache.set(key, sql);
+  return sql;
+}
+
+/**
+ * Marks synced the rows the server took, but only where every sent column still holds the value that
+ * was sent: a row changed while its batch was in flight (a shift closed, a reason typed) stays unsynced
+ * and goes in the next run. At most 500 rows per statement, all in one transaction. Answers how many
+ * rows were marked.
+ */
+export async function markSynced(db: SqlConnection, rows: readonly SentRow[]): Promise<number> {
+  const updates: { sql: string; params: SqlValue[] }[] = [];
+  for (const table of UPLOAD_TABLES) {
+    const ofTable = rows.filter((row) => row.table === table);
+    const width = SHAPES[table].sent.length + 1;
+    for (let start = 0; start < ofTable.length; start += MARK_CHUNK) {
+      const chunk = ofTable.slice(start, start + MARK_CHUNK);
+      const size = paddedSize(chunk.length);
+      const params: SqlValue[] = chunk.flatMap((row) => [row.localId, ...row.values]);
+      while (params.length < size * width) params.push(null);
+      updates.push({ sql: markStatement(table, size), params });
     }
   }
-  if (updates.length === 0) return;
-  await db.transaction(async (tx) => {
-    for (const update of updates) await tx.run(update.sql, update.ids);
+  if (updates.length === 0) return 0;
+  return db.transaction(async (tx) => {
+    let marked = 0;
+    for (const update of updates) marked += (await tx.run(update.sql, update.params)).changes;
+    return marked;
+  });
+}
+
+/** Rows the next upload would send, per table: of one account, or of every account for null. */
+export async function countToUpload(db: SqlConnection, userId: string | null): Promise<PerUploadTable> {
+  return db.readTransaction(async (tx) => {
+    const counts = {} as PerUploadTable;
+    for (const table of UPLOAD_TABLES) {
+      const account = userId === null ? '' : ' AND userId = ?';
+      const sql = `SELECT COUNT(*) AS n FROM ${table} WHERE isSynced = 0 AND ${SHAPES[table].sendable}${account}`;
+      counts[table] = (await tx.first<{ n: number }>(sql, userId === null ? [] : [userId]))?.n ?? 0;
+    }
+    return counts;
   });
 }

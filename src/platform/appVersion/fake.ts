@@ -6,10 +6,17 @@ export function fakeAppVersionReader(info: AppVersionInfo = { version: '1.0.0', 
     info,
     error: null as Error | null,
     reads: 0,
+    /** Whether this platform loads a newer build itself; counts the loads asked for. */
+    loadsNewestBuild: false,
+    newestBuildLoads: 0,
     read: async () => {
       reader.reads++;
       if (reader.error) throw reader.error;
       return reader.info;
+    },
+    loadNewestBuild: async () => {
+      if (reader.loadsNewestBuild) reader.newestBuildLoads++;
+      return reader.loadsNewestBuild;
     },
   };
   return reader satisfies AppVersionReader;

@@ -9,4 +9,9 @@ export const appVersionReader = {
     version: setting(process.env.EXPO_PUBLIC_APP_VERSION) ?? appJson.expo.version,
     buildNumber: setting(process.env.EXPO_PUBLIC_BUILD_NUMBER) ?? String(appJson.expo.android.versionCode),
   }),
+  // The running build is the one this page loaded; the server serves its newest to a fresh load.
+  loadNewestBuild: async (): Promise<boolean> => {
+    location.reload();
+    return true;
+  },
 } satisfies AppVersionReader;

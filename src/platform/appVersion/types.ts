@@ -7,4 +7,9 @@ export interface AppVersionInfo {
 
 export interface AppVersionReader {
   read(): Promise<AppVersionInfo>;
+  /**
+   * Replaces the running build by the newest one the server serves, where the platform can do that
+   * itself (a browser loads the page afresh). False where a newer build must be installed instead.
+   */
+  loadNewestBuild(): Promise<boolean>;
 }

@@ -15,7 +15,26 @@ export function fakeServiceHandle() {
     },
     setForegroundMode: async (foreground: boolean) => void (handle.foreground = foreground),
     setNotification: async (title: string, content: string) => void handle.notifications.push({ title, content }),
-    stopSelf: async () => void (handle.stopped = true),
+    stopSelf: async () => {
+      handle.stopped = true;
+      for (const timer of handle.timers) clearInterval(timer.id);
+    },
+    /** Jest's fake timers drive these; `ticks` keeps each run, so a test can wait for the I/O it started. */
+    timers: [] as { periodMs: number; id: ReturnType<typeof setInterval>; cancelled: boolean }[],
+    ticks: [] as Promise<void>[],
+    /** Waits for every tick started so far. */
+    settled: () => Promise.all(handle.ticks).then(() => undefined),
+    startTimer: (periodMs: number, tick: () => void | Promise<void>) => {
+      const run = () => void handle.ticks.push(Promise.resolve(tick()).catch(() => undefined));
+      const timer = { periodMs, id: setInterval(run, periodMs), cancelled: false };
+      handle.timers.push(timer);
+      return {
+        cancel: () => {
+          timer.cancelled = true;
+          clearInterval(timer.id);
+        },
+      };
+    },
     /** Delivers a message as the host would. */
     deliver: (message: ServiceMessage) => {
       for (const listener of [...(listeners.get(message) ?? [])]) listener();

@@ -9,6 +9,11 @@ export interface BackgroundServiceHandle {
   /** Replaces the title and text of the foreground notification (Android only; elsewhere no effect). */
   setNotification(title: string, content: string): Promise<void>;
   stopSelf(): Promise<void>;
+  /**
+   * The service's periodic timer: `tick` runs every `periodMs`, the first time one period after this
+   * call. The host decides what drives it (a closed app runs no JavaScript timers of its own).
+   */
+  startTimer(periodMs: number, tick: () => void | Promise<void>): { cancel(): void };
 }
 
 export interface BackgroundServiceConfig {

@@ -26,19 +26,22 @@ export function serialConnection(path: string, raw: RawConnection): SqlConnectio
     first: <T>(sql: string, params?: readonly SqlValue[]) => queued(() => raw.first<T>(sql, params)),
     runEach: (sql, paramLists) => queued(() => raw.runEach(sql, paramLists)),
     exec: (sql) => queued(() => raw.exec(sql)),
-    transaction: <T>(work: (tx: SqlExecutor) => Promise<T>) =>
-      queued(async () => {
-        // IMMEDIATE takes the write lock up front, so a read-then-write never deadlocks with another connection.
-        await raw.exec('BEGIN IMMEDIATE');
-        try {
-          const value = await work(raw);
-          await raw.exec('COMMIT');
-          return value;
-        } catch (error) {
-          await raw.exec('ROLLBACK').catch(() => undefined);
-          throw error;
-        }
-      }),
+    // IMMEDIATE takes the write lock up front, so a read-then-write never deadlocks with another connection.
+    transaction: <T>(work: (tx: SqlExecutor) => Promise<T>) => queued(() => within(raw, 'BEGIN IMMEDIATE', work)),
+    // DEFERRED takes no lock until the first read, and a read in WAL mode never blocks a writer.
+    readTransaction: <T>(work: (tx: SqlExecutor) => Promise<T>) => queued(() => within(raw, 'BEGIN DEFERRED', work)),
     close: () => queued(() => raw.close()),
   };
+}
+
+async function within<T>(raw: RawConnection, begin: string, work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+  await raw.exec(begin);
+  try {
+    const value = await work(raw);
+    await raw.exec('COMMIT');
+    return value;
+  } catch (error) {
+    await raw.exec('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
 }

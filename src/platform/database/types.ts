@@ -24,6 +24,11 @@ export interface SqlConnection extends SqlExecutor {
    * so nothing from elsewhere slips into it. Rolls back when `work` throws.
    */
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work`, which only reads, on one snapshot of the file. It takes no write lock, so writers on
+   * other connections go on meanwhile; this connection's own statements still wait until it ends.
+   */
+  readTransaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 

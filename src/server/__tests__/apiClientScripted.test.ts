@@ -73,6 +73,13 @@ describe('what goes out', () => {
 });
 
 describe('token storage', () => {
+  it('holds no session with a stored token a header cannot carry, and sends nothing with it', async () => {
+    const { api } = await against(() => ({ body: {} }), { token: 'abc\ndef' });
+    expect(await api.currentToken()).toBeNull();
+    expect(await api.uploadBatch([{ kind: 'shift' }])).toMatchObject({ status: 'noSession' });
+    expect(server!.requests).toEqual([]);
+  });
+
   it('moves a token an older build left in the preferences into the key store', async () => {
     const { api, context, server } = await against(() => ({ body: {} }), { token: null });
     await context.preferences.set('api_token', TOKEN);
@@ -121,6 +128,19 @@ describe('reading replies', () => {
     ['200 without a token', { body: { user: { id: 'x' } } }, 'The server sent an unexpected reply.'],
     ['200 with a token that is not text', { body: { token: 42 } }, 'The server sent an unexpected reply.'],
     ['200 that is not JSON', { body: 'OK' }, 'The server sent an unexpected reply.'],
+    ['200 with an empty token', { body: { token: '' } }, 'The server sent an unexpected reply.'],
+    [
+      '200 with a line break in the token',
+      { body: { token: 'abc\r\nX-Other: 1' } },
+      'The server sent an unexpected reply.',
+    ],
+    ['200 with a NUL in the token', { body: { token: 'abc\u0000def' } }, 'The server sent an unexpected reply.'],
+    [
+      '200 with a letter outside ASCII in the token',
+      { body: { token: 'tökén-aaaa' } },
+      'The server sent an unexpected reply.',
+    ],
+    ['200 with a token that ends in a space', { body: { token: 'abcdef ' } }, 'The server sent an unexpected reply.'],
     ['a 500', { status: 500, body: { error: 'down' } }, 'The server refused the sign-in (500).'],
     ['a 403', { status: 403, body: '' }, 'The server refused the sign-in (403).'],
   ])('sign-in answered with %s is refused and stores nothing', async (_case, reply, message) => {

@@ -5,7 +5,7 @@ import { LocalStore } from '../../data/LocalStore';
 import { nodeDatabaseDriver } from '../../platform/database/node';
 import { nodeRandom } from '../../platform/random/fake';
 import { fakeSecureKeyStore } from '../../platform/secureStore/fake';
-import { collectUnsynced } from '../collect';
+import { collectUnsynced, unsyncedBatches } from '../collect';
 import { CLIENT_SITE, MINUTE, T0, phoneRows, type PhoneRows } from './support/phoneRows';
 
 let rows: PhoneRows;
@@ -146,6 +146,13 @@ describe('what is collected', () => {
     const { records, idsByTable } = await collect();
     expect(records.map((r) => r.client_record_id)).toEqual([earlier, later, ...kept]);
     expect(idsByTable).toEqual({ shifts: [2, 1], gps_points: [1], visits: [1], compliance_alerts: [1] });
+    // The sync strip counts exactly what would be sent.
+    expect(await store.countToUpload('field_user')).toEqual({
+      shifts: 2,
+      gps_points: 1,
+      visits: 1,
+      compliance_alerts: 1,
+    });
   });
 
   it('takes only the rows of the given account, and nothing without one', async () => {
@@ -165,5 +172,29 @@ describe('what is collected', () => {
     rows.point({ shiftClientId: shift });
     rows.db.exec('UPDATE gps_points SET isSynced = 1');
     expect((await collect()).records.map((r) => r.kind)).toEqual(['shift']);
+  });
+});
+
+describe('reading a page at a time', () => {
+  it('gives every record once, in upload order, in full batches, across pages and start-time ties', async () => {
+    const shifts: string[] = [];
+    for (let i = 0; i < 30; i++) {
+      shifts.push(rows.shift({ startedAt: T0 + (i % 3) * MINUTE, endedAt: T0 + 9 * MINUTE }));
+      rows.shift({ userId: 'stationed_user', startedAt: T0, endedAt: T0 + MINUTE });
+    }
+    rows.points(shifts[0], 25);
+    rows.points(shifts[1], 5, 'stationed_user');
+
+    const batches: string[][] = [];
+    for await (const batch of unsyncedBatches(store, 'field_user', 7)) {
+      batches.push(batch.map((item) => item.record.client_record_id as string));
+    }
+    expect(batches.map((batch) => batch.length)).toEqual([7, 7, 7, 7, 7, 7, 7, 6]);
+    const read = batches.flat();
+    expect(read).toEqual((await collect()).records.map((record) => record.client_record_id));
+    expect(new Set(read).size).toBe(55);
+    const startOf = new Map(shifts.map((id, i) => [id, i % 3]));
+    const starts = read.slice(0, 30).map((id) => startOf.get(id)!);
+    expect(starts).toEqual([...starts].sort());
   });
 });

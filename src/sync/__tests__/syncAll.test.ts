@@ -191,7 +191,7 @@ describe('without a session', () => {
     const run = await phone.engine.syncAll();
     expect(run.ok).toBe(false);
     expect(run.message).toMatch(/^Could not read local records: .*visits/);
-    expect(await phone.engine.countUnsynced()).toBe(0);
+    expect(await phone.engine.countUnsynced()).toBeNull();
     expect(server.requests()).toEqual([]);
   });
 });

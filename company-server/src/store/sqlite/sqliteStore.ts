@@ -7,7 +7,7 @@ import type { Employee, NewEmployee, RecordKind, Site, StoredSite, TokenRecord, 
 import type { CompanyStore } from '../types';
 import { createFindings } from './findings';
 import { createIngest } from './ingest';
-import { applyPragmas, migrate } from './schema';
+import { applyPragmas, migrate, schemaVersion } from './schema';
 import { packBatch, unpackOutcome } from './packedBatch';
 import { IngestWorker } from './workerIngest';
 
@@ -110,6 +110,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       INSERT INTO sites (id, name, type, latitude, longitude, radius_meters, address, created_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
     removeSite: db.prepare('UPDATE sites SET removed_at = ? WHERE id = ? AND removed_at IS NULL'),
+    userVersion: db.prepare('PRAGMA user_version'),
   };
   const ingest = createIngest(db);
   const worker = options.ingestInWorker ? new IngestWorker(file) : null;
@@ -121,6 +122,10 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     async close() {
       await worker?.close();
       if (db.open) db.close();
+    },
+    async checkReady() {
+      const version = q.userVersion.get() as { user_version: number } | undefined;
+      if (version?.user_version !== schemaVersion) throw new Error('the database schema is not current');
     },
 
     async findEmployee(id) {

@@ -33,11 +33,16 @@ export class IngestWorker {
   }
 
   private start(): Worker {
-    const entry = path.join(__dirname, 'ingestWorker.ts');
-    // The worker is a fresh thread: it must be taught to load TypeScript before it loads the entry.
-    const bootstrap = `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).register();
-require(${JSON.stringify(entry)});`;
-    const worker = new Worker(bootstrap, { eval: true, workerData: { file: this.file } });
+    const workerData = { file: this.file };
+    // Built, the worker is plain JavaScript beside this file; from source, the fresh thread must be
+    // taught to load TypeScript before it loads the entry.
+    const worker = __filename.endsWith('.js')
+      ? new Worker(path.join(__dirname, 'ingestWorker.js'), { workerData })
+      : new Worker(
+          `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).register();
+require(${JSON.stringify(path.join(__dirname, 'ingestWorker.ts'))});`,
+          { eval: true, workerData },
+        );
     worker.on('message', (reply: IngestReply) => {
       const waiting = this.pending.get(reply.id);
       this.pending.delete(reply.id);

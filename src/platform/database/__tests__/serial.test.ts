@@ -40,4 +40,28 @@ describe('connection ordering', () => {
     await Promise.all([writer(a, 0), writer(b, 100), a.run('INSERT INTO t VALUES (999)')]);
     expect(await b.first<{ n: number }>('SELECT count(*) AS n FROM t')).toEqual({ n: 101 });
   });
+
+  it('lets a writer on another connection go on while a large read is open, and the read keeps its snapshot', async () => {
+    const file = tempFile();
+    const driver = nodeDatabaseDriver();
+    const [reader, writer] = [await driver.open(file), await driver.open(file)];
+    await reader.exec('CREATE TABLE t (v INTEGER)');
+    await reader.runEach(
+      'INSERT INTO t VALUES (?)',
+      Array.from({ length: 50_000 }, (_, i) => [i]),
+    );
+    const events: string[] = [];
+    const read = reader.readTransaction(async (tx) => {
+      const first = await tx.all<{ v: number }>('SELECT v FROM t WHERE v < 25000');
+      // The writer runs in the middle of the read; with the write lock held here it would wait it out.
+      await writer.run('INSERT INTO t VALUES (-1)');
+      events.push('written');
+      const rest = await tx.all<{ v: number }>('SELECT v FROM t WHERE v >= 25000 OR v < 0');
+      events.push('read');
+      return first.length + rest.length;
+    });
+    expect(await read).toBe(50_000);
+    expect(events).toEqual(['written', 'read']);
+    expect(await reader.first('SELECT COUNT(*) AS n FROM t')).toEqual({ n: 50_001 });
+  });
 });

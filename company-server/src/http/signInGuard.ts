@@ -1,0 +1,110 @@
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { ServerMetrics } from '../ops/metrics';
+import type { SignInLimits } from '../settings';
+import { HttpError } from './errors';
+
+const minute = 60_000;
+const accountWindowMs = 15 * minute;
+const firstDelayMs = 1000;
+const longestDelayMs = 5 * minute;
+/** Accounts whose failures are remembered; the oldest is forgotten first. */
+const rememberedAccounts = 10_000;
+
+type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
+
+function tooMany(reply: FastifyReply, seconds: number, metrics: ServerMetrics | undefined): HttpError {
+  metrics?.signInRefused('rate_limited');
+  const wait = Math.max(1, Math.ceil(seconds));
+  reply.header('retry-after', String(wait));
+  return new HttpError(429, `Too many sign-in attempts. Try again in ${wait} seconds.`);
+}
+
+/** Failures in a row per account; past the free ones each attempt must wait twice as long as the last. */
+class FailureDelay {
+  private readonly accounts = new Map<string, { failures: number; until: number; last: number }>();
+
+  constructor(private readonly free: number) {}
+
+  waitMs(account: string, now: number): number {
+    const entry = this.accounts.get(account);
+    if (!entry) return 0;
+    if (now - entry.last > accountWindowMs) {
+      this.accounts.delete(account);
+      return 0;
+    }
+    return Math.max(0, entry.until - now);
+  }
+
+  failed(account: string, now: number): void {
+    const entry = this.accounts.get(account) ?? { failures: 0, until: 0, last: now };
+    this.accounts.delete(account);
+    entry.failures += 1;
+    entry.last = now;
+    const over = entry.failures - this.free;
+    if (over > 0) entry.until = now + Math.min(longestDelayMs, firstDelayMs * 2 ** Math.min(over - 1, 30));
+    this.accounts.set(account, entry);
+    if (this.accounts.size > rememberedAccounts) this.accounts.delete(this.accounts.keys().next().value!);
+  }
+
+  succeeded(account: string): void {
+    this.accounts.delete(account);
+  }
+}
+
+export interface SignInGuard {
+  /** Before the body is read: the per-address limit. */
+  checkAddress(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+  /** Reserves an attempt of the account; throws 429 while it must wait. */
+  checkAccount(account: string, request: FastifyRequest, reply: FastifyReply): Promise<void>;
+  failed(account: string, request: FastifyRequest): Promise<void>;
+  succeeded(account: string, request: FastifyRequest): Promise<void>;
+}
+
+/** Registers the rate-limit plugin in `app` (an encapsulated scope) and builds the sign-in checks on it. */
+export async function signInGuard(
+  app: FastifyInstance,
+  limits: SignInLimits,
+  metrics: ServerMetrics | undefined,
+): Promise<SignInGuard> {
+  await app.register(rateLimit, { global: false });
+  const accountKey = (request: FastifyRequest) => `account:${(request as { signInAccount?: string }).signInAccount}`;
+  const perAddress: Limiter = app.createRateLimit({
+    max: limits.perAddressPerMinute,
+    timeWindow: minute,
+    keyGenerator: (request) => `address:${request.ip}`,
+  });
+  const perAccount: Limiter = app.createRateLimit({
+    max: limits.perAccountFailures,
+    timeWindow: accountWindowMs,
+    keyGenerator: accountKey,
+  });
+  const delay = new FailureDelay(limits.failuresBeforeDelay);
+  const withAccount = (request: FastifyRequest, account: string) => {
+    (request as { signInAccount?: string }).signInAccount = account;
+    return request;
+  };
+
+  return {
+    async checkAddress(request, reply) {
+      const outcome = await perAddress(request);
+      if (!outcome.isAllowed && outcome.isExceeded) throw tooMany(reply, outcome.ttlInSeconds, metrics);
+    },
+    async checkAccount(account, request, reply) {
+      const wait = delay.waitMs(account, Date.now());
+      if (wait > 0) throw tooMany(reply, wait / 1000, metrics);
+      // Taken before the password is checked, so parallel guesses cannot all slip under the limit.
+      const outcome = await perAccount(withAccount(request, account));
+      if (!outcome.isAllowed && outcome.isExceeded) throw tooMany(reply, outcome.ttlInSeconds, metrics);
+    },
+    async failed(account) {
+      delay.failed(account, Date.now());
+    },
+    async succeeded(account, request) {
+      delay.succeeded(account);
+      // Only failures count against an account.
+      await perAccount(withAccount(request, account), { refund: true });
+    },
+  };
+}

@@ -1,0 +1,63 @@
+import type { LocalStore } from '../data/LocalStore';
+import { SiteType } from '../data/records/codes';
+import type { Employee } from '../data/records/employee';
+import type { SiteLocation } from '../data/records/siteLocation';
+import type { RandomSource } from '../platform/random/types';
+import { greatCircleDistance } from './geo';
+import { closeExcursion, openExcursionOnce, REASON_NUDGE_AFTER_MS } from './outOfBoundsAlert';
+import { noticeTexts, OUTSIDE_NOTICE_ID, OUTSIDE_TITLE, type NoticeSender } from './trackingNotices';
+import { notificationTime, type Sample } from './tickSample';
+
+/** A fix counts as outside only this far beyond the radius, and only this accurate. */
+export const OUTSIDE_MARGIN_M = 40;
+export const ACCURACY_LIMIT_M = 40;
+
+export interface BoundaryDeps {
+  store: LocalStore;
+  random: RandomSource;
+  notices: NoticeSender;
+  notification(title: string, content: string): Promise<void>;
+}
+
+export type Band = 'outside' | 'inside' | 'between';
+
+/** Between the two bands (or with a poor fix beyond the radius) nothing changes. */
+export function boundaryBand(distance: number, radius: number, accuracy: number): Band {
+  if (accuracy <= ACCURACY_LIMIT_M && distance - radius >= OUTSIDE_MARGIN_M) return 'outside';
+  if (distance - radius <= 0) return 'inside';
+  return 'between';
+}
+
+export function depotOf(employee: Employee, sites: readonly SiteLocation[]): SiteLocation | undefined {
+  return (
+    sites.find((site) => site.id === employee.assignedLocationId) ?? sites.find((site) => site.type === SiteType.DEPOT)
+  );
+}
+
+export const outsideDetails = (depot: SiteLocation, distance: number) =>
+  `Left assigned depot "${depot.name}" (Distance: ${Math.round(distance)}m, Limit: ${Math.round(depot.radiusMeters)}m).`;
+
+/** The stationed employee's depot check of a tick. */
+export async function checkDepotBoundary(deps: BoundaryDeps, employee: Employee, { fix, time }: Sample): Promise<void> {
+  const { store } = deps;
+  const depot = depotOf(employee, await store.allLocations());
+  if (!depot) return;
+  const distance = greatCircleDistance(fix.latitude, fix.longitude, depot.latitude, depot.longitude);
+  const band = boundaryBand(distance, depot.radiusMeters, fix.accuracy);
+  if (band === 'outside') {
+    const { alert } = await openExcursionOnce(store, deps.random, employee, {
+      startTime: time.epochMs,
+      latitude: fix.latitude,
+      longitude: fix.longitude,
+      details: outsideDetails(depot, distance),
+    });
+    if (alert.reason === undefined && time.epochMs - alert.startTime > REASON_NUDGE_AFTER_MS) {
+      await deps.notices(OUTSIDE_NOTICE_ID, OUTSIDE_TITLE, noticeTexts.awayAWhile(depot.name));
+    }
+    await deps.notification('⚠️ OUT OF BOUNDS ALERT', 'You are outside the assigned depot boundary!');
+  } else if (band === 'inside') {
+    const open = await store.openOutOfBoundsAlert(employee.id);
+    if (open) await closeExcursion(store, open, time.epochMs);
+    await deps.notification('Ombrin Shift Active', `Status: In Bounds. Last check: ${notificationTime(time.epochMs)}`);
+  }
+}
