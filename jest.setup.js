@@ -11,3 +11,5 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: () => Promise.resolve(),
 }));
+// Tests use the fake notification service; the module itself only warns about push tokens on import.
+jest.mock('expo-notifications', () => ({}));

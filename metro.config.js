@@ -11,4 +11,45 @@ config.resolver.blockList = [
   new RegExp(`^${escape(path.join(__dirname, 'src', 'platform'))}[/\\\\].*[/\\\\]node\\.ts$`),
 ];
 
+// react-native-paper reaches for an icon font (1.3 MB, every glyph) that the app replaces with its own
+// SVG icons (src/app/icons); the font's module resolves to nothing.
+const iconFontModules = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  '@react-native-vector-icons/material-design-icons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+// react-native-paper's colour package brings an older copy of the colour converter; the hoisted one,
+// which the navigation library already bundles, has the same interface.
+const hoistedColorConvert = path.join(__dirname, 'node_modules', 'color-convert', 'index.js');
+const paperColour = `${path.sep}react-native-paper${path.sep}node_modules${path.sep}color${path.sep}`;
+
+const appResolveRequest = (context, moduleName, platform) => {
+  if (iconFontModules.has(moduleName)) return { type: 'empty' };
+  if (moduleName === 'color-convert' && context.originModulePath.includes(paperColour)) {
+    return { type: 'sourceFile', filePath: hoistedColorConvert };
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
+config.resolver.resolveRequest = appResolveRequest;
+
+// Browser tests only (OMBRIN_UI_HARNESS=on, never in a release build): the home screen is replaced by
+// a test page that hosts the pieces the home screen will carry.
+if (process.env.OMBRIN_UI_HARNESS === 'on') {
+  const harnessDir = path.join(__dirname, 'e2e', 'harness');
+  const homeScreen = path.join(__dirname, 'src', 'screens', 'HomeScreen.tsx');
+  const harnessHome = path.join(harnessDir, 'HarnessHomeScreen.tsx');
+  config.resolver.blockList = config.resolver.blockList.map((rule) =>
+    rule.test(harnessHome)
+      ? new RegExp(`^${escape(path.join(__dirname, 'e2e'))}[/\\\\](?!harness(?:[/\\\\]|$)).*`)
+      : rule,
+  );
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    const resolved = appResolveRequest(context, moduleName, platform);
+    if (resolved.type === 'sourceFile' && resolved.filePath === homeScreen) {
+      return { type: 'sourceFile', filePath: harnessHome };
+    }
+    return resolved;
+  };
+}
+
 module.exports = config;

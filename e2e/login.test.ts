@@ -51,8 +51,13 @@ test('the sign-in form checks its fields, shows a refusal and toggles the passwo
 
     const password = page.getByTestId('login-password');
     assert.equal(await password.getAttribute('type'), 'password');
+    // Only the two real buttons: the pictures in front of the fields are hidden from assistive technology.
+    const buttons = await page.getByRole('button').evaluateAll((all) => all.map((b) => b.getAttribute('aria-label')));
+    assert.deepEqual(buttons, ['Show password', 'Sign in']);
     await page.getByRole('button', { name: 'Show password' }).hover();
     await page.getByText('Show password', { exact: true }).waitFor();
+    await page.mouse.move(0, 0);
+    await page.getByText('Show password', { exact: true }).waitFor({ state: 'detached', timeout: 500 });
     await page.getByRole('button', { name: 'Show password' }).click();
     await page.getByRole('button', { name: 'Hide password' }).waitFor();
     assert.notEqual(await password.getAttribute('type'), 'password');

@@ -6,7 +6,8 @@ import path from 'node:path';
 
 import { AdminCommandError, adminCommands } from './adminCommands';
 import { CompanyServer, openStore } from './companyServer';
-import { SettingsError, settingsFromEnv, type ServerSettings } from './settings';
+import { serveInProcesses } from './processes';
+import { databaseLabel, SettingsError, settingsFromEnv, type ServerSettings } from './settings';
 import { BackupError, backupSqlite, restoreSqlite } from './store/sqlite/backup';
 import { startTimeStandIns, type TimeStandIn } from './timeService/standIn';
 
@@ -24,16 +25,32 @@ const usage = `Usage: npm run company-server [-- <command> [ID]]
 
 Settings come from environment variables; see company-server/README.md.`;
 
-/** A failure to start, told as one line naming the setting behind it. */
-function startFailure(error: unknown, settings: ServerSettings): Error {
+/** A failure to listen, told as one line naming the settings behind it. */
+function listenFailure(error: unknown, host: string, port: string, setting: { host: string; port: string }): Error {
   const code = (error as NodeJS.ErrnoException).code;
-  const where = `${settings.host}:${settings.port}`;
-  if (code === 'EADDRINUSE') return new SettingsError(`Port ${where} is already in use (COMPANY_SERVER_PORT).`);
-  if (code === 'EACCES') return new SettingsError(`Not allowed to listen on ${where} (COMPANY_SERVER_PORT).`);
+  if (code === 'EADDRINUSE') return new SettingsError(`Port ${host}:${port} is already in use (${setting.port}).`);
+  if (code === 'EACCES') return new SettingsError(`Not allowed to listen on ${host}:${port} (${setting.port}).`);
   if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
-    return new SettingsError(`${settings.host} is not an address of this machine (COMPANY_SERVER_HOST).`);
+    return new SettingsError(`${host} is not an address of this machine (${setting.host}).`);
   }
   return error as Error;
+}
+
+/** Unreachable, refused, unknown database or user, no right to it: the setting, not the server. */
+const postgresOpenFailures = /^(ECONNREFUSED|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|EHOSTUNREACH|28P01|28000|3D000|42501)$/;
+
+/** Runs one listening step of the start, naming its settings should it fail. */
+async function listening<T>(
+  step: () => Promise<T>,
+  host: string,
+  port: string,
+  setting: { host: string; port: string },
+): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    throw listenFailure(error, host, port, setting);
+  }
 }
 
 async function openServer(settings: ServerSettings): Promise<CompanyServer> {
@@ -42,7 +59,16 @@ async function openServer(settings: ServerSettings): Promise<CompanyServer> {
   } catch (error) {
     const code = (error as { code?: string }).code ?? '';
     if (/^The database is version/.test((error as Error).message)) {
-      throw new SettingsError(`${(error as Error).message} (COMPANY_DB_PATH=${settings.databasePath})`);
+      throw new SettingsError(
+        settings.databaseUrl
+          ? `${(error as Error).message} (COMPANY_DATABASE_URL, ${databaseLabel(settings)})`
+          : `${(error as Error).message} (COMPANY_DB_PATH=${settings.databasePath})`,
+      );
+    }
+    if (settings.databaseUrl && postgresOpenFailures.test(code)) {
+      throw new SettingsError(
+        `Cannot open the database ${databaseLabel(settings)} (COMPANY_DATABASE_URL): ${(error as Error).message}`,
+      );
     }
     if (code.startsWith('SQLITE_') || ['EACCES', 'ENOENT', 'EROFS', 'ENOTDIR', 'EISDIR', 'EEXIST'].includes(code)) {
       throw new SettingsError(
@@ -53,7 +79,8 @@ async function openServer(settings: ServerSettings): Promise<CompanyServer> {
   }
 }
 
-async function serve(settings: ServerSettings): Promise<void> {
+/** One server process; a quiet one (one of several) leaves the start-up lines to the first process. */
+async function serve(settings: ServerSettings, quiet = false): Promise<string> {
   const server = await openServer(settings);
   let timeServices: TimeStandIn[] = [];
   let stopping = false;
@@ -76,20 +103,33 @@ async function serve(settings: ServerSettings): Promise<void> {
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
+  let url: string;
   try {
-    const url = await server.listen();
-    if (settings.timeServicePorts) {
-      timeServices = await startTimeStandIns({ ports: settings.timeServicePorts, host: settings.host });
+    url = await listening(() => server.listen(), settings.host, String(settings.port), {
+      host: 'COMPANY_SERVER_HOST',
+      port: settings.metrics ? 'COMPANY_SERVER_PORT or COMPANY_METRICS_PORT' : 'COMPANY_SERVER_PORT',
+    });
+    const ports = settings.timeServicePorts;
+    if (ports) {
+      timeServices = await listening(
+        () => startTimeStandIns({ ports, host: settings.host }),
+        settings.host,
+        ports.join(' or '),
+        { host: 'COMPANY_SERVER_HOST', port: 'COMPANY_TIME_PORT_1, COMPANY_TIME_PORT_2' },
+      );
     }
-    console.log(`Company server: ${url}  (API ${url}/api)`);
-    for (const t of timeServices) console.log(`UTC time stand-in (${t.flavour}): ${t.url}`);
-    if (server.metricsOrigin) console.log(`Metrics: ${server.metricsOrigin}/metrics`);
-    console.log(`Database: ${settings.databasePath}`);
+    if (!quiet) {
+      console.log(`Company server: ${url}  (API ${url}/api)`);
+      for (const t of timeServices) console.log(`UTC time stand-in (${t.flavour}): ${t.url}`);
+      if (server.metricsOrigin) console.log(`Metrics: ${server.metricsOrigin}/metrics`);
+      console.log(`Database: ${databaseLabel(settings)}`);
+    }
   } catch (error) {
     await Promise.all(timeServices.map((t) => t.close()));
     await server.close();
-    throw startFailure(error, settings);
+    throw error;
   }
+  return url;
 }
 
 /** A PostgreSQL database is copied with its own tools; these commands work on the SQLite file. */
@@ -107,7 +147,9 @@ function refuseOnPostgres(command: string): void {
 async function fileCommand(settings: ServerSettings, command: 'backup' | 'restore', file: string | undefined) {
   if (!file) throw new SettingsError(`${command} needs a file name.\n\n${usage}`);
   refuseOnPostgres(command);
-  const target = path.resolve(file);
+  // npm runs a workspace script in the workspace's folder; a file named on the command line is meant
+  // relative to where it was typed.
+  const target = path.resolve(process.env.INIT_CWD ?? process.cwd(), file);
   try {
     if (command === 'backup') {
       const { pages } = await backupSqlite(settings.databasePath, target);
@@ -186,7 +228,7 @@ async function main(args: string[]): Promise<void> {
   const [command, id] = args;
   if (command === 'help' || command === '--help' || command === '-h') return console.log(usage);
   const settings = settingsFromEnv();
-  if (!command || command === 'serve') return serve(settings);
+  if (!command || command === 'serve') return serveInProcesses(settings, serve);
   if (command === 'backup' || command === 'restore') return fileCommand(settings, command, id);
   return runCommand(settings, command, id);
 }

@@ -9,6 +9,7 @@ import { ServerMetrics } from './ops/metrics';
 import { StopGate } from './ops/stopGate';
 import { applyDemoPasswords, seedDemoData } from './seed';
 import type { ServerSettings } from './settings';
+import { openPostgresStore } from './store/postgres/postgresStore';
 import { openSqliteStore } from './store/sqlite/sqliteStore';
 import type { CompanyStore } from './store/types';
 
@@ -18,7 +19,9 @@ export function originOf(host: string, port: number): string {
 
 /** Opens the store (creating, migrating and seeding it) and the HTTP app that answers from it. */
 export async function openStore(settings: ServerSettings, now: number): Promise<CompanyStore> {
-  const store = openSqliteStore(settings.databasePath, { ingestInWorker: settings.ingestInWorker });
+  const store = settings.databaseUrl
+    ? await openPostgresStore(settings.databaseUrl, { size: settings.databasePoolSize })
+    : openSqliteStore(settings.databasePath, { ingestInWorker: settings.ingestInWorker });
   try {
     if (store.createdNow && settings.demoData) await seedDemoData(store, now);
     await applyDemoPasswords(store, settings.demoPasswords);

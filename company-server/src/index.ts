@@ -12,7 +12,9 @@
  *
  * startCompanyServer(options?: StartOptions): Promise<CompanyServerHandle>
  *   StartOptions, all optional: host ("127.0.0.1"), port (0 = a free port), databasePath (a fresh
- *   file in a new temporary directory, deleted by close()), tokenTtlMs (12 h), silenceGapMinutes
+ *   file in a new temporary directory, deleted by close()), databaseUrl (a PostgreSQL database to
+ *   use instead, kept), postgresServerUrl (a fresh database on that PostgreSQL server instead,
+ *   dropped by close()), tokenTtlMs (12 h), silenceGapMinutes
  *   (90), webDir (none), manifest (none published), demoData (true: the demo sites and accounts),
  *   demoPasswords ({ admin?, stationed_user?, field_user? }; none by default, so no sign-in),
  *   timeServicePorts (free ports), displayTimeZone ("UTC"), logLevel ("silent"), bodyLimit
@@ -25,7 +27,7 @@
  *   Demo ids: demoSiteIds.depot / .warehouse / .client, exported with demoSites and demoEmployees.
  *
  * CompanyServerHandle
- *   url, apiBaseUrl, port, databasePath
+ *   url, apiBaseUrl, port, databasePath, databaseUrl (null on SQLite)
  *   timeServiceUrls: [string, string]; timeServices: [TimeStandIn, TimeStandIn]
  *     TimeStandIn: setBehaviour(b), queue(...b), setClock(fn), reset(), stop(), start(), requestCount,
  *     where b is {kind:'answer'} | {kind:'status', status} | {kind:'delay', ms} | {kind:'drop'} |
@@ -64,6 +66,7 @@ import {
   type ServerSettings,
   type SignInLimits,
 } from './settings';
+import { createFreshDatabase, dropDatabase } from './store/postgres/databases';
 import type { CompanyStore } from './store/types';
 import { startTimeStandIns, type TimeStandIn } from './timeService/standIn';
 
@@ -82,6 +85,10 @@ export interface StartOptions {
   host?: string;
   port?: number;
   databasePath?: string;
+  /** A PostgreSQL database (postgres://…) to use instead of SQLite; left in place by close(). */
+  databaseUrl?: string;
+  /** A PostgreSQL server on which a fresh database is made for this server and dropped by close(). */
+  postgresServerUrl?: string;
   tokenTtlMs?: number;
   silenceGapMinutes?: number;
   webDir?: string | null;
@@ -126,6 +133,7 @@ export interface CompanyServerHandle {
   apiBaseUrl: string;
   port: number;
   databasePath: string;
+  databaseUrl: string | null;
   /** Full URL of /metrics, or null unless asked for. */
   metricsUrl: string | null;
   timeServiceUrls: [string, string];
@@ -175,6 +183,7 @@ export async function startCompanyServer(options: StartOptions = {}): Promise<Co
     displayTimeZone: options.displayTimeZone ?? 'UTC',
     logLevel: options.logLevel ?? 'silent',
     ingestInWorker: options.ingestInWorker ?? true,
+    databaseUrl: options.databaseUrl ?? null,
     signInLimits: { ...relaxedSignInLimits, ...options.signInLimits },
     limits: {
       ...defaultSettings.limits,
@@ -193,6 +202,11 @@ export async function startCompanyServer(options: StartOptions = {}): Promise<Co
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   };
   try {
+    if (!settings.databaseUrl && options.postgresServerUrl) {
+      const fresh = await createFreshDatabase(options.postgresServerUrl);
+      settings.databaseUrl = fresh;
+      cleanups.push(() => dropDatabase(fresh));
+    }
     const timeServices = await startTimeStandIns({ ports: options.timeServicePorts, host: settings.host });
     cleanups.push(async () => {
       await Promise.all(timeServices.map((t) => t.close()));
@@ -208,6 +222,7 @@ export async function startCompanyServer(options: StartOptions = {}): Promise<Co
       apiBaseUrl: `${url}/api`,
       port: server.port,
       databasePath: settings.databasePath,
+      databaseUrl: settings.databaseUrl,
       metricsUrl: server.metricsOrigin && `${server.metricsOrigin}/metrics`,
       timeServiceUrls: [timeServices[0].url, timeServices[1].url],
       timeServices,

@@ -22,6 +22,12 @@ export interface ServerSettings {
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
   /** Write upload batches from a worker thread, so checking the next batch overlaps with writing this one. */
   ingestInWorker: boolean;
+  /** A postgres:// URL to store everything in PostgreSQL; null keeps the SQLite file. */
+  databaseUrl: string | null;
+  /** Connections each server process keeps to PostgreSQL at most. */
+  databasePoolSize: number;
+  /** Server processes sharing the port; more than one needs PostgreSQL. */
+  processes: number;
   signInLimits: SignInLimits;
   limits: ConnectionLimits;
   /** Origins besides this one the web app may fetch from (the time services), and show images from. */
@@ -83,6 +89,9 @@ export const defaultSettings: ServerSettings = {
   displayTimeZone: 'UTC',
   logLevel: 'info',
   ingestInWorker: true,
+  databaseUrl: null,
+  databasePoolSize: 10,
+  processes: 1,
   signInLimits: { perAddressPerMinute: 60, perAccountFailures: 10, failuresBeforeDelay: 3 },
   limits: {
     headersTimeoutMs: 10_000,
@@ -231,6 +240,32 @@ function timeZone(env: Env, name: string, fallback: string): string {
   return raw;
 }
 
+function databaseUrl(env: Env): string | null {
+  const raw = text(env, 'COMPANY_DATABASE_URL');
+  if (raw === undefined) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // reported below
+  }
+  // The URL may carry a password, so it is never repeated back.
+  if (!url || !['postgres:', 'postgresql:'].includes(url.protocol)) {
+    throw new SettingsError(
+      'COMPANY_DATABASE_URL must be a postgres:// URL such as postgres://user@host:5432/company.',
+    );
+  }
+  return raw;
+}
+
+/** Where the data lives, for the start-up line: a PostgreSQL URL without its password. */
+export function databaseLabel(settings: ServerSettings): string {
+  if (!settings.databaseUrl) return settings.databasePath;
+  const url = new URL(settings.databaseUrl);
+  if (url.password) url.password = '***';
+  return `PostgreSQL ${url.toString()}`;
+}
+
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const;
 
 export function settingsFromEnv(env: Env = process.env): ServerSettings {
@@ -264,6 +299,9 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     displayTimeZone: timeZone(env, 'COMPANY_DISPLAY_TIME_ZONE', d.displayTimeZone),
     logLevel: level as ServerSettings['logLevel'],
     ingestInWorker: flag(env, 'COMPANY_INGEST_WORKER', d.ingestInWorker),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: whole(env, 'COMPANY_DATABASE_POOL_SIZE', d.databasePoolSize, 1, 1000),
+    processes: whole(env, 'COMPANY_SERVER_PROCESSES', d.processes, 1, 256),
     signInLimits: {
       perAddressPerMinute: whole(env, 'COMPANY_SIGNIN_PER_ADDRESS', d.signInLimits.perAddressPerMinute, 1, 1e6),
       perAccountFailures: whole(env, 'COMPANY_SIGNIN_PER_ACCOUNT', d.signInLimits.perAccountFailures, 1, 1e6),

@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppRoot } from './AppRoot';
+import { iconSettings } from './icons/SvgIcon';
 import type { ExecutionContext } from '../services/executionContext';
 import type { StartupController } from './startupController';
 import { appTheme, palette } from './theme';
@@ -13,7 +14,7 @@ export function AppShell({ context, startup }: { context: ExecutionContext; star
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={appTheme}>
+      <PaperProvider theme={appTheme} settings={iconSettings}>
         {state.phase === 'ready' ? (
           <AppRoot context={context} first={state.first} />
         ) : state.phase === 'failed' ? (

@@ -1,6 +1,8 @@
 import { createElement } from 'react';
 import { registerRootComponent } from 'expo';
 import { devicePlatform } from '../platform/device';
+import { appFonts } from '../platform/fonts';
+import { offlineShell } from '../platform/offlineShell';
 import { createStartupServices } from '../services/startupServices';
 import { AppShell } from './AppShell';
 import { createExecutionContext } from '../services/executionContext';
@@ -10,8 +12,13 @@ import { StartupController } from './startupController';
 /** The UI context's entry point: returns when the first screen has been handed to the app root. */
 export async function main(): Promise<void> {
   const context = createExecutionContext(devicePlatform());
-  const startup = new StartupController(() => runStartup(context, createStartupServices(context)));
+  const fonts = appFonts.load();
+  const startup = new StartupController(async () => {
+    const [first] = await Promise.all([runStartup(context, createStartupServices(context)), fonts]);
+    return first;
+  });
   // Registering the root binds the platform, so services can be used before the first frame.
   registerRootComponent(() => createElement(AppShell, { context, startup }));
   await startup.run();
+  offlineShell.install();
 }

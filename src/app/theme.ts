@@ -10,6 +10,7 @@ export const palette = {
   muted: '#6B7689',
   grey: '#8A94A6',
   border: '#E3E8EF',
+  fieldBorder: '#CDD4DE',
   background: '#F4F6F9',
   surface: '#FFFFFF',
   disabledFill: '#D5DAE1',

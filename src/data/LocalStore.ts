@@ -8,6 +8,7 @@ import * as accounts from './queries/accounts';
 import * as alerts from './queries/alerts';
 import * as attendance from './queries/attendance';
 import * as gps from './queries/gpsPoints';
+import { recentActivity, trackSince, type RecentActivity, type TrackPoint } from './queries/home';
 import * as registry from './queries/registry';
 import * as shifts from './queries/shifts';
 import * as sites from './queries/sites';
@@ -191,6 +192,14 @@ export class LocalStore {
 
   async visitsForUser(userId: string): Promise<SiteVisit[]> {
     return visits.visitsForUser(await this.database(), userId);
+  }
+
+  async recentActivity(userId: string, limit: number, since: number): Promise<RecentActivity> {
+    return recentActivity(await this.database(), userId, limit, since);
+  }
+
+  async trackSince(userId: string, since: number): Promise<TrackPoint[]> {
+    return trackSince(await this.database(), userId, since);
   }
 
   // Alerts

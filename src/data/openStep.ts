@@ -1,4 +1,6 @@
 import type { SqlExecutor } from '../platform/database/types';
+import { HOME_INDEXES } from './indexes/home';
+import { TRACKING_INDEXES } from './indexes/tracking';
 import { createTables, SCHEMA_VERSION } from './schema';
 import { seedDefaults, type OpenContext } from './seed';
 import { upgradeSchema } from './upgrade';
@@ -21,4 +23,6 @@ export async function prepareFile(tx: SqlExecutor, context: OpenContext): Promis
   else if (version < SCHEMA_VERSION) await upgradeSchema(tx, version, context);
   // A newer build's file keeps its tables as they are.
   if (version !== SCHEMA_VERSION) await tx.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+  // A newer build's file may no longer have these columns.
+  if (version <= SCHEMA_VERSION) for (const sql of new Set([...HOME_INDEXES, ...TRACKING_INDEXES])) await tx.exec(sql);
 }

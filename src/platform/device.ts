@@ -3,11 +3,9 @@ import { audioService } from './audio';
 import { backgroundServiceHost } from './backgroundService';
 import { sqliteDatabaseDriver } from './database';
 import { geofencing } from './geofencing';
-import {
-  unavailableLocationService,
-  unavailableNotificationService,
-  unavailablePermissionService,
-} from './placeholders';
+import { locationService } from './location';
+import { notificationService } from './notifications';
+import { permissionService } from './permissions';
 import { platformPreferences } from './preferences';
 import { secureRandom } from './random';
 import { secureKeyStore } from './secureStore';
@@ -23,12 +21,12 @@ export function devicePlatform(): Platform {
     preferences: platformPreferences,
     secureStore: secureKeyStore,
     random: secureRandom,
-    location: unavailableLocationService,
-    permissions: unavailablePermissionService,
+    location: locationService,
+    permissions: permissionService,
     backgroundService: backgroundServiceHost,
     workScheduler,
     geofencing,
-    notifications: unavailableNotificationService,
+    notifications: notificationService,
     audio: audioService,
     speech: speechRecognizer,
     urlLauncher,

@@ -11,7 +11,14 @@ import {
 } from 'react-native';
 import { HelperText, Icon, Text, TextInput, Tooltip } from 'react-native-paper';
 import { useAppContext } from '../app/AppContext';
-import { BigActionButton, BrandMark, PrivacyNote, StatusCard } from '../app/components';
+import {
+  BigActionButton,
+  BrandMark,
+  decorativeFieldIcon,
+  FormTextInput,
+  PrivacyNote,
+  StatusCard,
+} from '../app/components';
 import { useSnackbar } from '../app/snackbar';
 import { palette } from '../app/theme';
 import { useControllerState } from '../app/useControllerState';
@@ -49,12 +56,11 @@ export function LoginScreen() {
           <Text variant="labelLarge" style={styles.label}>
             Employee ID
           </Text>
-          <TextInput
-            mode="outlined"
+          <FormTextInput
             value={state.employeeId}
             onChangeText={(text) => controller.setEmployeeId(text)}
             placeholder="e.g. field_user"
-            left={<TextInput.Icon icon="badge-account-horizontal-outline" />}
+            left={decorativeFieldIcon('badge-account-horizontal-outline')}
             autoCapitalize="none"
             autoCorrect={false}
             returnKeyType="next"
@@ -70,18 +76,17 @@ export function LoginScreen() {
           <Text variant="labelLarge" style={styles.label}>
             Password
           </Text>
-          <TextInput
+          <FormTextInput
             ref={passwordField}
-            mode="outlined"
             value={state.password}
             onChangeText={(text) => controller.setPassword(text)}
             placeholder="••••••••"
             secureTextEntry={state.obscurePassword}
-            left={<TextInput.Icon icon="lock-outline" />}
+            left={decorativeFieldIcon('lock-outline')}
             right={
               <TextInput.Icon
                 icon={({ size, color }) => (
-                  <Tooltip title={eyeTip}>
+                  <Tooltip title={eyeTip} leaveTouchDelay={tooltipLeaveDelay}>
                     <TooltipTarget onPress={() => controller.toggleObscurePassword()}>
                       <Icon source={eyeIcon} size={size} color={color} />
                     </TooltipTarget>
@@ -110,7 +115,9 @@ export function LoginScreen() {
             </View>
           ) : null}
 
-          <BigActionButton label="Sign in" icon="arrow-right" busy={state.signingIn} onPress={submit} />
+          <View style={styles.button}>
+            <BigActionButton label="Sign in" icon="arrow-right" busy={state.signingIn} onPress={submit} />
+          </View>
           <View style={styles.note}>
             <PrivacyNote />
           </View>
@@ -119,6 +126,9 @@ export function LoginScreen() {
     </KeyboardAvoidingView>
   );
 }
+
+// A pointer that leaves the toggle takes its tooltip along; a finger's long press keeps it a moment.
+const tooltipLeaveDelay = Platform.OS === 'web' ? 0 : 1500;
 
 /**
  * The tooltip's child, pressable itself: it lies above the icon button and takes the taps on the
@@ -141,5 +151,6 @@ const styles = StyleSheet.create({
   lead: { color: palette.muted, marginTop: 4, marginBottom: 20 },
   label: { color: palette.ink, marginBottom: 6 },
   card: { marginBottom: 16 },
-  note: { marginTop: 20 },
+  button: { marginTop: 4 },
+  note: { marginTop: 24 },
 });

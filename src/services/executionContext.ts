@@ -6,6 +6,7 @@ import { ApiClient } from '../server/apiClient';
 import type { CredentialSlot } from '../server/credentialProviders';
 import type { FetchLike } from '../server/http';
 import { createSyncEngine, type SyncEngine } from '../sync/SyncEngine';
+import { ReminderScheduler } from './reminderScheduler';
 import { TrustedClock } from './trustedClock';
 import { buildSettings, type BuildSettings } from '../platform/buildSettings';
 import { PreferenceStore } from '../platform/preferences/preferenceStore';
@@ -25,6 +26,8 @@ export interface ExecutionContext {
   readonly sync: SyncEngine;
   /** The trusted time every record is stamped with. */
   readonly clock: TrustedClock;
+  /** This context's notifications; initialised on first use. */
+  readonly reminders: ReminderScheduler;
 }
 
 export interface ExecutionContextOptions {
@@ -62,5 +65,6 @@ export function createExecutionContext(
     api,
     sync: createSyncEngine({ store, preferences, api }),
     clock: new TrustedClock({ urls: settings.timeServiceUrls, fetch: options.fetch }),
+    reminders: new ReminderScheduler(platform.notifications),
   };
 }

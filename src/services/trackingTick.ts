@@ -9,6 +9,7 @@ import { checkDepotBoundary } from './tickBoundary';
 import { trackVisits } from './tickVisits';
 import type { NoticeSender } from './trackingNotices';
 import { notificationTime, type Sample } from './tickSample';
+import { storeTrackedPoint, trackedEmployee } from './tickStore';
 import type { TrustedClock } from './trustedClock';
 
 export const SPEED_LIMIT_KMH = 150;
@@ -64,7 +65,7 @@ export async function trackingTick(input: TickInput): Promise<void> {
     const time = await context.clock.now();
     const sample: Sample = { fix, time };
     const previous = await store.latestGpsPoint(userId);
-    await store.insertGpsPoint({
+    await storeTrackedPoint(store, platform.random, {
       userId,
       latitude: fix.latitude,
       longitude: fix.longitude,
@@ -73,10 +74,8 @@ export async function trackingTick(input: TickInput): Promise<void> {
       isSynced: false,
       timeSource: time.timeSource,
     });
-    const shift = await store.openShiftFor(userId);
-    if (shift) await store.tagLatestGpsPoint(userId, shift.clientRecordId);
 
-    const employee = await store.findEmployee(userId);
+    const employee = await trackedEmployee(store, userId);
     const kmh = previous ? speedKmh(previous, sample) : null;
     if (kmh !== null && kmh > SPEED_LIMIT_KMH && employee) {
       await store.insertAlert(momentaryAlert(employee, AlertType.VELOCITY_EXCEEDED, at(sample), velocityDetails(kmh)));

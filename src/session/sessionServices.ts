@@ -4,8 +4,8 @@ import { createShiftSiteFence } from '../services/shiftSiteFence';
 import { createTrackingService } from '../services/trackingService';
 import type { SessionContext, SessionServices } from './sessionTypes';
 
-/** The side effects the session flows call; reminders have nothing to act on yet. */
-export function createSessionServices({ platform, preferences }: ExecutionContext): SessionServices {
+/** The side effects the session flows call. */
+export function createSessionServices({ platform, preferences, reminders }: ExecutionContext): SessionServices {
   const tracking = createTrackingService(platform.backgroundService, preferences);
   const fence = createShiftSiteFence(platform.geofencing, preferences);
   return {
@@ -18,7 +18,7 @@ export function createSessionServices({ platform, preferences }: ExecutionContex
         // A host that is not there has no service to stop.
       }
     },
-    cancelPunchOutReminders: async () => undefined,
+    cancelPunchOutReminders: () => reminders.cancelPunchOutReminders(),
     removeSiteFence: () => fence.removeSiteFence(),
     registerSiteFence: (site) => fence.registerSiteFence(site),
   };

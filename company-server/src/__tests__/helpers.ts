@@ -1,11 +1,35 @@
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+
+import { Client, escapeIdentifier } from 'pg';
 
 import { startCompanyServer, type CompanyServerHandle, type StartOptions } from '../index';
 
 export const passwords = { admin: 'admin-pass-1', stationed_user: 'stationed-pass-1', field_user: 'field-pass-1' };
 
+export type TestStoreKind = 'sqlite' | 'postgres';
+
+/** The store this run of the suites uses: jest runs every company-server suite once per store. */
+export function testStoreKind(): TestStoreKind {
+  return process.env.COMPANY_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+}
+
+/** The PostgreSQL server of this run, on which each test server gets a fresh database. */
+export function testPostgresServer(): string {
+  const url = process.env.COMPANY_TEST_POSTGRES_URL;
+  if (!url) throw new Error('COMPANY_TEST_POSTGRES_URL is not set: the PostgreSQL project starts its cluster itself.');
+  return url;
+}
+
+export function testStoreOptions(): StartOptions {
+  return testStoreKind() === 'postgres' ? { postgresServerUrl: testPostgresServer() } : {};
+}
+
+/** For what is about the SQLite file itself (backups): a server on SQLite in every run. */
+export const onSqlite: StartOptions = { postgresServerUrl: undefined };
+
 export async function startTestServer(options: StartOptions = {}): Promise<CompanyServerHandle> {
-  return startCompanyServer({ demoPasswords: passwords, ...options });
+  return startCompanyServer({ demoPasswords: passwords, ...testStoreOptions(), ...options });
 }
 
 export interface Answer {
@@ -114,4 +138,27 @@ export const wire = {
 
 export function sync(server: CompanyServerHandle, token: string, records: unknown[], batchId: string = randomUUID()) {
   return call(server, 'POST', '/api/sync', { token, body: { batch_id: batchId, records } });
+}
+
+/** Everything the server's database holds, as text, to look for what must never be stored in clear. */
+export async function storedText(server: CompanyServerHandle): Promise<string> {
+  if (!server.databaseUrl) {
+    const files = [server.databasePath, `${server.databasePath}-wal`].filter((f) => fs.existsSync(f));
+    return files.map((f) => fs.readFileSync(f).toString('latin1')).join('');
+  }
+  const client = new Client({ connectionString: server.databaseUrl });
+  await client.connect();
+  try {
+    const tables = await client.query<{ name: string }>(
+      "SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public'",
+    );
+    const texts = [];
+    for (const { name } of tables.rows) {
+      const rows = await client.query<{ row: string }>(`SELECT t::text AS row FROM ${escapeIdentifier(name)} t`);
+      texts.push(...rows.rows.map((r) => r.row));
+    }
+    return texts.join('\n');
+  } finally {
+    await client.end();
+  }
 }

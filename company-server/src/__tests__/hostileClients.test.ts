@@ -3,6 +3,9 @@ import net from 'node:net';
 import type { CompanyServerHandle } from '../index';
 import { call, passwords, signIn, startTestServer, sync, t0, wire } from './helpers';
 
+// Each case signs in many times, and every sign-in hashes a password.
+jest.setTimeout(20_000);
+
 let server: CompanyServerHandle;
 afterEach(() => server?.close());
 
@@ -127,17 +130,21 @@ describe('sign-in limits', () => {
   });
 
   it('makes each failure past the free ones wait twice as long as the last', async () => {
-    server = await startTestServer({ signInLimits: { failuresBeforeDelay: 1 } });
+    // A still clock, so the test waits for nothing and a slow machine cannot run past a delay.
+    const start = Date.now();
+    server = await startTestServer({ signInLimits: { failuresBeforeDelay: 1 }, now: () => start });
     expect((await login('admin', 'guess-1')).status).toBe(401);
     expect((await login('admin', 'guess-2')).status).toBe(401);
     const first = await login('admin', passwords.admin);
     expect(first.status).toBe(429);
     expect(first.headers.get('retry-after')).toBe('1');
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    server.advanceClock(1000);
     expect((await login('admin', 'guess-3')).status).toBe(401);
     const second = await login('admin', passwords.admin);
     expect(second.headers.get('retry-after')).toBe('2');
-    await new Promise((resolve) => setTimeout(resolve, 2100));
+    server.advanceClock(1999);
+    expect((await login('admin', passwords.admin)).status).toBe(429);
+    server.advanceClock(1);
     expect((await login('admin', passwords.admin)).status).toBe(200);
     // A success starts the count again.
     expect((await login('admin', 'guess-4')).status).toBe(401);

@@ -8,7 +8,7 @@ import { loggableUrl } from '../http/requestLog';
 import type { CompanyServerHandle } from '../index';
 import { SettingsError, settingsFromEnv } from '../settings';
 import { BackupError, backupSqlite, restoreSqlite } from '../store/sqlite/backup';
-import { call, passwords, signIn, startTestServer, sync, t0, wire } from './helpers';
+import { call, onSqlite, passwords, signIn, startTestServer, sync, t0, wire } from './helpers';
 
 let server: CompanyServerHandle | undefined;
 let dir: string;
@@ -167,7 +167,7 @@ describe('backup and restore', () => {
   };
 
   it('copies a consistent database during a stream of uploads, with every record acknowledged before it', async () => {
-    server = await startTestServer();
+    server = await startTestServer(onSqlite);
     const running = server;
     const token = await signIn(running, 'field_user');
     const shift = wire.shift();
@@ -198,7 +198,7 @@ describe('backup and restore', () => {
   });
 
   it('refuses to restore over a database in use or from a file that is not one, and restores otherwise', async () => {
-    server = await startTestServer();
+    server = await startTestServer(onSqlite);
     const live = server.databasePath;
     const token = await signIn(server, 'field_user');
     const shift = wire.shift();
@@ -213,7 +213,7 @@ describe('backup and restore', () => {
 
     const target = path.join(dir, 'restored', 'company.db');
     restoreSqlite(copy, target);
-    const restored = await startTestServer({ databasePath: target });
+    const restored = await startTestServer({ ...onSqlite, databasePath: target });
     try {
       expect(await restored.counts()).toMatchObject({ shift: 1, heartbeat: 1 });
       // The restored accounts keep their passwords.

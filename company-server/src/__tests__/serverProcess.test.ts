@@ -203,3 +203,21 @@ describe('start-up failures', () => {
     expect(code).toBe(2);
   });
 });
+
+describe('backup on PostgreSQL', () => {
+  it.each([
+    ['backup', /pg_dump/],
+    ['restore', /pg_restore/],
+  ])('%s points to the database tools instead', async (command, tool) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(serverRoot, 'src', 'cli.ts'), command, path.join(dir, 'copy.db')],
+      { cwd: serverRoot, env: { ...process.env, COMPANY_DATABASE_URL: 'postgres://localhost/company' } },
+    );
+    let stderr = '';
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    expect(await new Promise((resolve) => child.on('exit', resolve))).toBe(2);
+    expect(stderr).toMatch(tool);
+    expect(fs.existsSync(path.join(dir, 'copy.db'))).toBe(false);
+  });
+});

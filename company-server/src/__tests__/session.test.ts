@@ -1,8 +1,6 @@
-import fs from 'node:fs';
-
 import type { CompanyServerHandle } from '../index';
 import { demoSiteIds } from '../seed';
-import { call, passwords, signIn, startTestServer } from './helpers';
+import { call, passwords, signIn, startTestServer, storedText } from './helpers';
 
 let server: CompanyServerHandle;
 
@@ -35,8 +33,7 @@ describe('sign-in', () => {
     const token = await signIn(server, 'field_user');
     const row = await server.store.findEmployee('field_user');
     expect(row!.passwordHash).toMatch(/^scrypt\$/);
-    const files = [server.databasePath, `${server.databasePath}-wal`].filter((f) => fs.existsSync(f));
-    const raw = files.map((f) => fs.readFileSync(f).toString('latin1')).join('');
+    const raw = await storedText(server);
     expect(raw).toContain('field_user');
     expect(raw).not.toContain(token);
     expect(raw).not.toContain(passwords.field_user);

@@ -5,23 +5,86 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { Client } from 'pg';
+
 import { verifyPassword } from '../auth/credentials';
 import { openStore } from '../companyServer';
 import { defaultSettings, repoRoot, serverRoot, type ServerSettings } from '../settings';
+import { createFreshDatabase, dropDatabase } from '../store/postgres/databases';
+import { schemaVersion as postgresVersion } from '../store/postgres/schema';
 import { schemaVersion } from '../store/sqlite/schema';
+import { testPostgresServer, testStoreKind } from './helpers';
 
 let dir: string;
 let settings: ServerSettings;
 const noPasswords = { admin: '', stationed_user: '', field_user: '' };
 
-beforeEach(() => {
+async function onDatabase<T>(work: (client: Client) => Promise<T>): Promise<T> {
+  const client = new Client({ connectionString: settings.databaseUrl! });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** What each store's database looks like from outside the server. */
+const engines = {
+  sqlite: {
+    /** The schema version, after checking the file is in WAL mode. */
+    async version() {
+      const raw = new Database(settings.databasePath, { readonly: true });
+      expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
+      const version = raw.pragma('user_version', { simple: true });
+      raw.close();
+      return version;
+    },
+    current: schemaVersion,
+    async markNewer() {
+      fs.mkdirSync(path.dirname(settings.databasePath), { recursive: true });
+      const raw = new Database(settings.databasePath);
+      raw.pragma(`user_version = ${schemaVersion + 1}`);
+      raw.close();
+    },
+    async tables() {
+      const check = new Database(settings.databasePath, { readonly: true });
+      const { n } = check.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'").get() as {
+        n: number;
+      };
+      check.close();
+      return n;
+    },
+  },
+  postgres: {
+    version: () =>
+      onDatabase(async (c) => (await c.query('SELECT max(version) AS v FROM schema_migrations')).rows[0].v),
+    current: postgresVersion,
+    markNewer: () =>
+      onDatabase(async (c) => {
+        await c.query('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL)');
+        await c.query('INSERT INTO schema_migrations VALUES ($1, now())', [postgresVersion + 1]);
+      }),
+    tables: () =>
+      onDatabase(
+        async (c) =>
+          (await c.query("SELECT count(*)::int AS n FROM pg_tables WHERE schemaname = 'public'")).rows[0].n - 1,
+      ),
+  },
+}[testStoreKind()];
+
+beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'company-store-'));
   settings = { ...defaultSettings, databasePath: path.join(dir, 'nested', 'company.db'), demoPasswords: noPasswords };
+  if (testStoreKind() === 'postgres') settings.databaseUrl = await createFreshDatabase(testPostgresServer());
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterEach(async () => {
+  fs.rmSync(dir, { recursive: true, force: true });
+  if (settings.databaseUrl) await dropDatabase(settings.databaseUrl);
+});
 
 describe('opening the database', () => {
-  it('creates a fresh file in WAL mode with the demo data, and leaves it alone on later opens', async () => {
+  it('creates a fresh database with the demo data, and leaves it alone on later opens', async () => {
     const store = await openStore(settings, Date.now());
     expect(store.createdNow).toBe(true);
     expect((await store.listEmployees()).map((e) => e.id).sort()).toEqual(['admin', 'field_user', 'stationed_user']);
@@ -30,10 +93,7 @@ describe('opening the database', () => {
     await store.removeSite(sites[2].id, Date.now());
     await store.close();
 
-    const raw = new Database(settings.databasePath, { readonly: true });
-    expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(raw.pragma('user_version', { simple: true })).toBe(schemaVersion);
-    raw.close();
+    expect(await engines.version()).toBe(engines.current);
 
     const again = await openStore(settings, Date.now());
     expect(again.createdNow).toBe(false);
@@ -69,15 +129,10 @@ describe('opening the database', () => {
     await store.close();
   });
 
-  it('refuses a file made by a newer server and leaves it unchanged', async () => {
-    fs.mkdirSync(path.dirname(settings.databasePath), { recursive: true });
-    const raw = new Database(settings.databasePath);
-    raw.pragma(`user_version = ${schemaVersion + 1}`);
-    raw.close();
+  it('refuses a database made by a newer server and leaves it unchanged', async () => {
+    await engines.markNewer();
     await expect(openStore(settings, Date.now())).rejects.toThrow(/newer/);
-    const check = new Database(settings.databasePath, { readonly: true });
-    expect(check.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'").get()).toEqual({ n: 0 });
-    check.close();
+    expect(await engines.tables()).toBe(0);
   });
 });
 
@@ -89,7 +144,12 @@ describe('admin commands on the command line', () => {
         tsx,
         [path.join(serverRoot, 'src', 'cli.ts'), ...args],
         {
-          env: { ...process.env, COMPANY_DB_PATH: settings.databasePath, COMPANY_DEMO_PASSWORD_FIELD: 'field-pass-1' },
+          env: {
+            ...process.env,
+            COMPANY_DB_PATH: settings.databasePath,
+            COMPANY_DATABASE_URL: settings.databaseUrl ?? '',
+            COMPANY_DEMO_PASSWORD_FIELD: 'field-pass-1',
+          },
         },
         (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
       );
@@ -114,5 +174,5 @@ describe('admin commands on the command line', () => {
     expect(employee.deviceKey).toBeNull();
     expect(await verifyPassword('brand-new-pass', employee.passwordHash)).toBe(true);
     await after.close();
-  }, 30_000);
+  }, 60_000);
 });

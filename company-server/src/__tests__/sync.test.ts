@@ -61,6 +61,20 @@ describe.each([
     expect(await server.counts()).toEqual({ shift: 1, heartbeat: 2, visit: 1, excursion: 1 });
   });
 
+  it('takes a record repeated within one batch once, keeping the later facts of either copy', async () => {
+    const shift = wire.shift();
+    const id = shift.client_record_id;
+    const closed = { ...shift, ended_at: wire.iso(t0 + minutes(480)), ended_lat: 12.94, ended_lng: 77.63 };
+    const point = wire.heartbeat(id, t0 + minutes(30));
+    const visit = wire.visit(id, demoSiteIds.client, t0 + minutes(5));
+    const left = { ...visit, departed_at: wire.iso(t0 + minutes(40)) };
+    const answer = await sync(server, token, [shift, closed, point, point, left, visit, shift]);
+    expect(answer.body).toEqual({ accepted: [id, point.client_record_id, visit.client_record_id], rejected: [] });
+    expect(await server.counts()).toEqual({ shift: 1, heartbeat: 1, visit: 1, excursion: 0 });
+    expect(await server.storedRecord('shift', id)).toMatchObject({ ended_at: t0 + minutes(480), ended_lat: 12.94 });
+    expect(await server.storedRecord('visit', visit.client_record_id)).toMatchObject({ departed_at: t0 + minutes(40) });
+  });
+
   it('updates a shift sent again once closed, and an older open copy arriving late does not reopen it', async () => {
     const open = wire.shift();
     await sync(server, token, [open]);

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import type { CompanyServerHandle } from '../index';
 import { call, startTestServer } from './helpers';
@@ -20,7 +22,37 @@ beforeAll(() => {
     Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]),
   );
   fs.writeFileSync(path.join(webDir, '_expo', 'static', 'app.js'), 'console.log(1)');
+  // A hashed bundle with the twins the export writes; each twin holds its own marker so the test
+  // sees which file was sent.
+  fs.writeFileSync(path.join(webDir, '_expo', 'static', hashedBundle), 'plain();');
+  fs.writeFileSync(path.join(webDir, '_expo', 'static', `${hashedBundle}.br`), zlib.brotliCompressSync('brotli();'));
+  fs.writeFileSync(path.join(webDir, '_expo', 'static', `${hashedBundle}.gz`), zlib.gzipSync('gzip();'));
+  fs.writeFileSync(path.join(webDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
 });
+
+const hashedBundle = 'index-0123456789abcdef0123456789abcdef.js';
+
+/** A request with exactly these headers, answered as raw bytes (fetch would add and undo encodings). */
+function rawGet(urlPath: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    http
+      .get(server.url + urlPath, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      })
+      .on('error', reject);
+  });
+}
+
+const decode = (encoding: string | undefined, body: Buffer) =>
+  encoding === 'br'
+    ? zlib.brotliDecompressSync(body).toString()
+    : encoding === 'gzip'
+      ? zlib.gunzipSync(body).toString()
+      : body.toString();
 afterAll(() => fs.rmSync(webDir, { recursive: true, force: true }));
 afterEach(() => server.close());
 
@@ -95,6 +127,44 @@ describe('the web app on the same origin', () => {
     expect(answer.body).toEqual({ error: expect.any(String) });
   });
 
+  it.each([
+    ['br, gzip', 'br', 'brotli();'],
+    ['gzip, deflate', 'gzip', 'gzip();'],
+    ['identity', 'plain', 'plain();'],
+  ])('sends a hashed file to "Accept-Encoding: %s" as %s, kept for a year', async (accept, encoding, text) => {
+    server = await startTestServer({ webDir });
+    const answer = await rawGet(`/_expo/static/${hashedBundle}`, { 'accept-encoding': accept });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding === 'plain' ? undefined : encoding);
+    expect(answer.headers['content-type']).toMatch(/^application\/javascript/);
+    expect(answer.headers.vary).toMatch(/accept-encoding/i);
+    expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(decode(encoding, answer.body)).toBe(text);
+  });
+
+  it.each(['/', '/index.html', '/sw.js', '/some/client/route'])(
+    'has %s checked on every use, since its name does not change with its bytes',
+    async (urlPath) => {
+      server = await startTestServer({ webDir });
+      const answer = await rawGet(urlPath, { 'accept-encoding': 'br' });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['cache-control']).toBe('no-cache');
+    },
+  );
+
+  it.each([
+    '/favicon.ico',
+    '/missing-worker.js',
+    '/_expo/static/js/web/index-ffffffffffffffffffffffffffffffff.js',
+    '/assets/logo',
+    `/_expo/static/${hashedBundle}.br`,
+  ])('answers a missing or twin file %s with 404, not the page', async (urlPath) => {
+    server = await startTestServer({ webDir });
+    const answer = await rawGet(urlPath);
+    expect(answer.status).toBe(404);
+    expect(answer.body.toString()).not.toContain('<div id="root">');
+  });
+
   it('keeps files outside the build out of reach', async () => {
     server = await startTestServer({ webDir });
     const answer = await fetch(`${server.url}/..%2F..%2Fetc%2Fpasswd`);
@@ -105,6 +175,6 @@ describe('the web app on the same origin', () => {
     server = await startTestServer({ webDir: path.join(webDir, 'missing') });
     const answer = await call(server, 'GET', '/');
     expect(answer.status).toBe(404);
-    expect(answer.text).toContain('npx expo export --platform web --output-dir dist/web');
+    expect(answer.text).toContain('npm run export:web');
   });
 });

@@ -4,14 +4,15 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerSettings } from '../settings';
 
 /**
- * What the web app needs and nothing more: its SQLite runs as WebAssembly in a worker, the UI styles
- * itself inline, and it asks the time services on their own origins.
+ * What the web app needs and nothing more: its SQLite runs as WebAssembly in a worker of this origin
+ * (as would a service worker), the UI styles itself inline, and it asks the time services on their
+ * own origins.
  */
 export function contentSecurityPolicy(origins: ServerSettings['contentOrigins']): Record<string, string[]> {
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'", "'wasm-unsafe-eval'"],
-    'worker-src': ["'self'", 'blob:'],
+    'worker-src': ["'self'"],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...origins.image],
     'font-src': ["'self'", 'data:'],

@@ -62,11 +62,15 @@ export interface SignInGuard {
   succeeded(account: string, request: FastifyRequest): Promise<void>;
 }
 
-/** Registers the rate-limit plugin in `app` (an encapsulated scope) and builds the sign-in checks on it. */
+/**
+ * Registers the rate-limit plugin in `app` (an encapsulated scope) and builds the sign-in checks on it.
+ * The delays follow the server's clock `now`; the plugin's windows follow the wall clock.
+ */
 export async function signInGuard(
   app: FastifyInstance,
   limits: SignInLimits,
   metrics: ServerMetrics | undefined,
+  now: () => number,
 ): Promise<SignInGuard> {
   await app.register(rateLimit, { global: false });
   const accountKey = (request: FastifyRequest) => `account:${(request as { signInAccount?: string }).signInAccount}`;
@@ -92,14 +96,14 @@ export async function signInGuard(
       if (!outcome.isAllowed && outcome.isExceeded) throw tooMany(reply, outcome.ttlInSeconds, metrics);
     },
     async checkAccount(account, request, reply) {
-      const wait = delay.waitMs(account, Date.now());
+      const wait = delay.waitMs(account, now());
       if (wait > 0) throw tooMany(reply, wait / 1000, metrics);
       // Taken before the password is checked, so parallel guesses cannot all slip under the limit.
       const outcome = await perAccount(withAccount(request, account));
       if (!outcome.isAllowed && outcome.isExceeded) throw tooMany(reply, outcome.ttlInSeconds, metrics);
     },
     async failed(account) {
-      delay.failed(account, Date.now());
+      delay.failed(account, now());
     },
     async succeeded(account, request) {
       delay.succeeded(account);

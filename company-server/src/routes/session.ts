@@ -33,7 +33,7 @@ const expiredTokenKeepMs = 7 * 24 * 3600_000;
 export function loginRoutes(ctx: ServerContext) {
   return async (app: FastifyInstance) => {
     const metrics = ctx.metrics;
-    const guard = await signInGuard(app, ctx.settings.signInLimits, metrics);
+    const guard = await signInGuard(app, ctx.settings.signInLimits, metrics, () => ctx.now());
     const options = {
       schema: loginSchema,
       bodyLimit: ctx.settings.limits.signInBodyBytes,

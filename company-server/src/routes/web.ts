@@ -38,10 +38,30 @@ const notBuiltText = (webDir: string | null) =>
   webDir === null
     ? 'This server is set to serve no web app (COMPANY_WEB_DIR=off).\n'
     : `The web app has not been built: ${path.join(webDir, 'index.html')} does not exist.\n` +
-      'Build it from the repository root with\n  npx expo export --platform web --output-dir dist/web\n' +
+      'Build it from the repository root with\n  npm run export:web\n' +
       'and restart the server.\n';
 
 const isApiPath = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+
+/** Names that carry a content hash (the bundler's bundles and assets): their bytes never change. */
+const hashedName = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+(\.(br|gz))?$/i;
+const yearInSeconds = 365 * 24 * 60 * 60;
+
+/**
+ * A path that names a file (an extension on its last segment, or under the build's asset folders):
+ * when missing it is a 404, never the app's page, or a missing script or service worker passes for HTML.
+ */
+export function looksLikeAsset(url: string): boolean {
+  const pathname = url.split(/[?#]/)[0];
+  if (pathname.startsWith('/_expo/') || pathname.startsWith('/assets/')) return true;
+  const last = pathname.slice(pathname.lastIndexOf('/') + 1);
+  return /\.[a-z0-9]{1,8}$/i.test(last) && !last.endsWith('.html');
+}
+
+/** Hashed files are kept for a year; everything else (index.html, sw.js) is checked on every use. */
+export function cacheControlFor(filePath: string): string {
+  return hashedName.test(filePath) ? `public, max-age=${yearInSeconds}, immutable` : 'no-cache';
+}
 
 /**
  * The origin's own pages: the update manifest, the install page and the single-page web app.
@@ -64,7 +84,20 @@ export async function installWebRoutes(app: FastifyInstance, ctx: ServerContext)
   });
 
   if (webRoot !== null) {
-    await app.register(fastifyStatic, { root: webRoot, prefix: '/', wildcard: true });
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      prefix: '/',
+      wildcard: true,
+      // The export writes .br and .gz twins; the one the browser accepts is sent, or the plain file.
+      preCompressed: true,
+      cacheControl: false,
+      // The twins are served only in place of their file.
+      allowedPath: (pathname) => !/\.(br|gz)$/i.test(pathname),
+      setHeaders: (res, filePath) => {
+        res.setHeader('vary', 'accept-encoding');
+        res.setHeader('cache-control', cacheControlFor(filePath));
+      },
+    });
   }
 
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
@@ -73,6 +106,13 @@ export async function installWebRoutes(app: FastifyInstance, ctx: ServerContext)
       return reply.code(404).send({ error: `There is no ${request.method} ${request.url.split('?')[0]} here.` });
     }
     if (webRoot === null) return reply.code(404).type('text/plain; charset=utf-8').send(notBuiltText(webDir));
+    if (looksLikeAsset(request.url)) {
+      return reply
+        .code(404)
+        .header('cache-control', 'no-cache')
+        .type('text/plain; charset=utf-8')
+        .send(`There is no ${request.url.split('?')[0]} in this build.\n`);
+    }
     // Client-side routes of the single-page app all load its one page.
     return reply.header('cache-control', 'no-cache').sendFile('index.html');
   });

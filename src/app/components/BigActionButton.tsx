@@ -36,9 +36,11 @@ export function BigActionButton({ label, onPress, icon, busy = false, variant = 
     );
   }
 
+  // A busy button ignores taps but keeps its gradient: greyed at 55 % its white spinner would vanish.
+  const filled = enabled || busy;
   const contentColour = enabled ? '#FFFFFF' : 'rgba(255, 255, 255, 0.7)';
   const inner = busy ? (
-    <ActivityIndicator color="#FFFFFF" testID="big-action-spinner" />
+    <ActivityIndicator color="#FFFFFF" size={28} testID="big-action-spinner" />
   ) : (
     <View style={styles.row}>
       <Icon source={icon} size={22} color={contentColour} />
@@ -59,10 +61,16 @@ export function BigActionButton({ label, onPress, icon, busy = false, variant = 
       disabled={!enabled}
       onPress={onPress}
       testID="big-action-button"
-      style={[styles.primary, { opacity: enabled ? 1 : 0.55 }]}
+      style={[styles.primary, { opacity: filled ? 1 : 0.55 }]}
     >
-      {enabled ? (
-        <LinearGradient colors={brandGradient} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.fill}>
+      {filled ? (
+        <LinearGradient
+          colors={brandGradient}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={styles.fill}
+          testID="big-action-gradient"
+        >
           {inner}
         </LinearGradient>
       ) : (

@@ -1,5 +1,7 @@
+import { HOME_INDEX_NAMES } from '../indexes/home';
 import { nodeDatabaseDriver } from '../../platform/database/node';
 import { isUuid } from '../records/clientRecordId';
+import { TRACKING_INDEXES } from '../indexes/tracking';
 import {
   columnsOf,
   dump,
@@ -121,7 +123,11 @@ describe('a new file', () => {
     expect(db.pragma('user_version', { simple: true })).toBe(5);
     for (const [table, columns] of Object.entries(CURRENT_COLUMNS))
       expect([table, columnsOf(db, table)]).toEqual([table, columns]);
-    expect(indexNames(db)).toEqual([...CLIENT_ID_INDEXES, 'shifts_one_open_per_user'].sort());
+    expect(indexNames(db)).toEqual(
+      [
+        ...new Set([...CLIENT_ID_INDEXES, 'shifts_one_open_per_user', ...HOME_INDEX_NAMES, ...TRACKING_INDEX_NAMES]),
+      ].sort(),
+    );
     expect(db.prepare('SELECT key, value FROM settings ORDER BY key').all()).toEqual([
       { key: 'accuracy_threshold_meters', value: '50' },
       { key: 'tracking_interval_mins', value: '30' },
@@ -269,6 +275,8 @@ describe('upgrading an old file', () => {
     expect(dump(file)).toEqual({ ...before, version: [5] });
   });
 });
+
+const TRACKING_INDEX_NAMES = TRACKING_INDEXES.map((sql) => sql.split(' ')[5]);
 
 const legacy = {
   status: 'legacy',

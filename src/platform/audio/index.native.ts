@@ -10,6 +10,7 @@ import {
   type RecordingOptions,
 } from 'expo-audio';
 import { File, Paths } from 'expo-file-system';
+import { Platform } from 'react-native';
 import type { AudioPlayer, AudioRecorder, AudioService, RecordingFormat } from './types';
 
 // The module object, not a namespace: its classes are properties (the lint rule reads it as one).
@@ -29,6 +30,15 @@ function recordingOptions(format: RecordingFormat): RecordingOptions {
   };
 }
 
+/**
+ * The recorder's constructor takes the options already narrowed to this platform (the module does
+ * that only for `prepareToRecordAsync`), and the device side requires the extension among them.
+ */
+function constructorOptions(format: RecordingFormat): Partial<RecordingOptions> {
+  const { android, ios, web: _web, ...common } = recordingOptions(format);
+  return { ...common, ...(Platform.OS === 'ios' ? ios : android) } as Partial<RecordingOptions>;
+}
+
 function deleteIfPresent(uri: string): void {
   const file = new File(uri);
   if (file.exists) file.delete();
@@ -45,7 +55,7 @@ function deviceRecorder() {
     requestPermission: async () => (await requestRecordingPermissionsAsync()).granted,
     start: async (path: string, format: RecordingFormat) => {
       await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true });
-      recorder ??= new nativeAudio.AudioRecorder({});
+      recorder ??= new nativeAudio.AudioRecorder(constructorOptions(format));
       await recorder.prepareToRecordAsync(recordingOptions(format));
       recorder.record();
       target = path;

@@ -110,18 +110,20 @@ function browserPlayer() {
       address = URL.createObjectURL(await readFile(path));
       const next = createAudioPlayer(address);
       player = next;
+      // Only `stop` pauses it, and that unloads it first: once it has played, any halt is the end (a
+      // recording without a known duration may halt without reporting that it finished), and so is an error.
+      let started = false;
       let completed = false;
       next.addListener('playbackStatusUpdate', (status) => {
-        if (!status.didJustFinish || completed) return;
+        if (status.playing) started = true;
+        const ended = status.didJustFinish || status.error || (started && !status.playing);
+        if (!ended || completed) return;
         completed = true;
         onComplete();
       });
       next.play();
     },
-    stop: async () => {
-      player?.pause();
-      unload();
-    },
+    stop: async () => unload(),
     release: async () => unload(),
   } satisfies AudioPlayer;
 }

@@ -1,7 +1,9 @@
-import { minimalBackgroundServiceHost } from './minimalHost';
+import { defineTrackingTask as defineTask, expoBackgroundServiceHost } from './expoHost';
+import type { BackgroundServiceHost } from './types';
 
-const { host, configuration } = minimalBackgroundServiceHost();
+const host = expoBackgroundServiceHost();
 
-export const backgroundServiceHost = host;
-/** The configuration start-up handed over, or null before that. */
-export const backgroundServiceConfiguration = configuration;
+export const backgroundServiceHost: BackgroundServiceHost = host;
+
+/** Defines the platform task the service runs in; called once at bundle load. */
+export const defineTrackingTask = () => defineTask(host);

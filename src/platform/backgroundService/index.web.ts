@@ -1,7 +1,9 @@
-import { minimalBackgroundServiceHost } from './minimalHost';
+import { pageBackgroundServiceHost } from './pageHost';
+import type { BackgroundServiceHost } from './types';
 
-const { host, configuration } = minimalBackgroundServiceHost();
+const marks = typeof localStorage === 'undefined' ? null : localStorage;
 
-export const backgroundServiceHost = host;
-/** The configuration start-up handed over, or null before that. */
-export const backgroundServiceConfiguration = configuration;
+export const backgroundServiceHost: BackgroundServiceHost = pageBackgroundServiceHost(marks);
+
+/** The page's host needs no platform task. */
+export const defineTrackingTask = () => undefined;

@@ -1,3 +1,3 @@
-import { minimalGeofencing } from './minimalGeofencing';
+import { expoGeofencing } from './expoGeofencing';
 
-export const geofencing = minimalGeofencing();
+export const geofencing = expoGeofencing();

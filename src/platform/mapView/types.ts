@@ -1,9 +1,9 @@
 import type { StyleProp, ViewStyle } from 'react-native';
 
 /**
- * The map view's props. The component will come as `MapView.native.tsx` (react-native-maps) and
- * `MapView.web.tsx` (our own SVG drawing), with a `MapView.tsx` re-exporting the native one for
- * TypeScript only: react-native-maps must never be reached from a web bundle.
+ * The map view's props. The component is `MapView.native.tsx` (react-native-maps) and `MapView.web.tsx`
+ * (Leaflet), with a `MapView.tsx` re-exporting the native one for TypeScript only: react-native-maps
+ * must never be reached from a web bundle.
  */
 export interface LatLng {
   latitude: number;
@@ -59,6 +59,8 @@ export interface MapViewProps {
   polylines: readonly MapPolyline[];
   /** The platform's own dot for the device's location. */
   showsUserLocation: boolean;
+  /** Where the page draws that dot itself (the browser has no platform dot); the device ignores it. */
+  userLocation?: LatLng | null;
   showsMyLocationButton: boolean;
   showsZoomControls: boolean;
   onMapCreated?(controller: MapController): void;

@@ -30,3 +30,8 @@ export interface NotificationService {
   /** Cancels a pending or shown notification; no effect when there is none. */
   cancel(id: number): Promise<void>;
 }
+
+/** Notices a page shows itself where the system cannot (the browser without the permission). */
+export interface InAppNotices {
+  subscribe(listener: (notification: LocalNotification) => void): () => void;
+}

@@ -13,19 +13,12 @@ import {
   type TestContext,
 } from '../../server/__tests__/helpers';
 import { mergeServerUser } from '../../session/session';
-import type { SessionServices } from '../../session/sessionTypes';
 import { AdminConsoleController } from '../admin/adminConsoleController';
-import { HomeController } from '../home/homeController';
+import { closeHomes, openHome } from './homeHarness';
 
 const TOKEN = 'token-aaaaaaaaaaaaaaaaaaaa';
 
-function openHome(context: TestContext, failing: (keyof SessionServices)[] = [], userId = 'field_user') {
-  const { services, calls } = recordingServices(failing);
-  const navigator = recordingNavigator();
-  const controller = new HomeController(sessionFor(context, services), navigator, userId);
-  controller.start();
-  return { controller, calls, navigator };
-}
+afterEach(closeHomes);
 
 async function openShift(context: TestContext, userId: string) {
   await context.store.startShift({
@@ -61,7 +54,7 @@ describe('load against the company server', () => {
     const serverSites = (await context.api.fetchSites())!.map((site) => site.id).sort();
     expect(controller.state.sites.map((site) => site.id).sort()).toEqual(serverSites);
     expect((await context.store.allLocations()).map((site) => site.id).sort()).toEqual(serverSites);
-    expect(controller.state.employee?.name).toBe('Anita Desai (Field)');
+    expect(controller.state.user?.name).toBe('Anita Desai (Field)');
     expect(saves).not.toHaveBeenCalled();
   });
 });
@@ -100,13 +93,14 @@ describe('load against scripted replies', () => {
     const stored = await context.store.findEmployee('field_user');
     expect(stored).toMatchObject({ name: 'Anita D.', trackingType: 'ON_FIELD', designation: 'Logistics Field Agent' });
     expect(stored?.assignedLocationId).toBeUndefined();
-    expect(controller.state.employee).toEqual(stored);
-    expect(calls).toEqual(['removeSiteFence']);
+    expect(controller.state.user).toEqual(stored);
+    // The load's own off-shift clean-up, then the refresh's removal for the new work mode.
+    expect(calls).toEqual(['cancelPunchOutReminders', 'removeSiteFence', 'removeSiteFence']);
   });
 
   it.each([
-    ['on shift', true, ['registerSiteFence(depot_9)']],
-    ['off shift', false, []],
+    ['on shift', true, ['schedulePunchOutReminders', 'registerSiteFence(depot_9)']],
+    ['off shift', false, ['cancelPunchOutReminders', 'removeSiteFence']],
   ])('puts the fence around the assigned site of a newly stationed employee %s', async (_case, onShift, expected) => {
     const context = await phone(
       replies({ name: 'Anita Desai (Field)', work_mode: 'SITE_POSTED', assigned_site_id: 'depot_9' }),
@@ -114,8 +108,8 @@ describe('load against scripted replies', () => {
     if (onShift) await openShift(context, 'field_user');
     const { controller, calls } = openHome(context);
     await controller.loaded();
-    expect(controller.state.employee).toMatchObject({ trackingType: 'STATIONED', assignedLocationId: 'depot_9' });
-    expect(calls).toEqual(expected);
+    expect(controller.state.user).toMatchObject({ trackingType: 'STATIONED', assignedLocationId: 'depot_9' });
+    expect(calls.map((call) => call.replace(/\(\d+\)$/, ''))).toEqual(expected);
   });
 
   it.each([
@@ -167,19 +161,21 @@ describe('log-off', () => {
 
   it('off shift stops the shift machinery, clears the session and opens the sign-in screen', async () => {
     const context = await signedInPhone();
-    const { controller, calls, navigator } = openHome(context, ['removeSiteFence', 'cancelBackgroundSync']);
+    const { controller, calls, replaced } = openHome(context, { failing: ['removeSiteFence', 'cancelBackgroundSync'] });
     await controller.loaded();
+    calls.length = 0;
     await controller.logOff();
     expect(calls).toEqual(['stopTracking', 'cancelPunchOutReminders', 'removeSiteFence', 'cancelBackgroundSync']);
     sessionGone(context);
-    expect(navigator.replaced).toEqual([{ name: 'LoginScreen' }]);
+    expect(replaced).toEqual([{ name: 'LoginScreen' }]);
   });
 
   it('on shift asks first; "Stay" changes nothing', async () => {
     const context = await signedInPhone();
     await openShift(context, 'field_user');
-    const { controller, calls, navigator } = openHome(context);
+    const { controller, calls, replaced } = openHome(context);
     await controller.loaded();
+    calls.length = 0;
     const pending = controller.logOff();
     await new Promise((resolve) => setImmediate(resolve));
     expect(controller.state.dialog).toEqual({
@@ -192,13 +188,13 @@ describe('log-off', () => {
     await pending;
     expect(calls).toEqual([]);
     expect(context.platform.preferences.values.get('logged_in_user_id')).toBe('field_user');
-    expect(navigator.replaced).toEqual([]);
+    expect(replaced).toEqual([]);
   });
 
   it('on shift with "Log off anyway" ends the session and leaves the shift open', async () => {
     const context = await signedInPhone();
     await openShift(context, 'field_user');
-    const { controller, navigator } = openHome(context);
+    const { controller, replaced } = openHome(context);
     await controller.loaded();
     const pending = controller.logOff();
     await new Promise((resolve) => setImmediate(resolve));
@@ -206,7 +202,7 @@ describe('log-off', () => {
     await pending;
     sessionGone(context);
     expect(await context.store.openShiftFor('field_user')).not.toBeNull();
-    expect(navigator.replaced).toEqual([{ name: 'LoginScreen' }]);
+    expect(replaced).toEqual([{ name: 'LoginScreen' }]);
   });
 
   it('takes a screen that goes while the dialog is open as "Stay"', async () => {
@@ -214,6 +210,7 @@ describe('log-off', () => {
     await openShift(context, 'field_user');
     const { controller, calls } = openHome(context);
     await controller.loaded();
+    calls.length = 0;
     const pending = controller.logOff();
     await new Promise((resolve) => setImmediate(resolve));
     controller.dispose();

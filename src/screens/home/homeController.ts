@@ -1,5 +1,19 @@
+import type { SnackTone } from '../../app/snackbar';
 import type { Employee } from '../../data/records/employee';
 import type { SiteLocation } from '../../data/records/siteLocation';
+import type { LocationService, PositionFix, PositionSubscription } from '../../platform/location/types';
+import type { LatLng, MapController } from '../../platform/mapView/types';
+import type { PermissionService } from '../../platform/permissions/types';
+import type { RandomSource } from '../../platform/random/types';
+import { checkBoundaryLive, type LiveCheckHost } from '../../services/liveBoundaryCheck';
+import { punch, type PunchHost, type PunchResult } from '../../services/punch';
+import type { ReminderScheduler } from '../../services/reminderScheduler';
+import type { ShiftSiteFence } from '../../services/shiftSiteFence';
+import { applicableSite, resolveSite } from '../../services/siteResolution';
+import { closeStaleShifts, reconcileTracking } from '../../services/staleShifts';
+import type { TrackingService } from '../../services/trackingService';
+import type { TrustedTime } from '../../services/trustedClock';
+import type { UpdateHost, UpdateInfo } from '../../services/updateCheck';
 import { logOff } from '../../session/logOff';
 import { refreshProfile, refreshSites } from '../../session/profileRefresh';
 import type {
@@ -10,82 +24,396 @@ import type {
   SessionContext,
   SitesScreen,
 } from '../../session/sessionTypes';
+import type { SyncEngine } from '../../sync/SyncEngine';
 import { ScreenController } from '../screenController';
 import type { Navigator } from '../useScreenController';
+import { ACTIVITY_ROWS } from './homeDisplay';
+import { initialHomeState, mergeActivity, startOfLocalDay, type HomeState } from './homeState';
+import { mapCoordinate, siteCircle, siteMarker, travelRoute } from './mapOverlays';
 
-export interface HomeState {
-  userId: string;
-  employee: Employee | null;
-  loading: boolean;
-  onShift: boolean;
-  sites: SiteLocation[];
-  /** The confirmation on screen, if any. */
-  dialog: ConfirmDialog | null;
-  loggingOff: boolean;
+export const REFRESH_INTERVAL_MS = 10_000;
+export const STREAM_DISTANCE_FILTER_M = 5;
+
+export const LOCATION_TEXTS = {
+  servicesOff: '⚠️ Please turn ON your phone GPS / Location services.',
+  denied: '⚠️ Location permission denied. Cannot track.',
+  permanentlyDenied: '⚠️ Location permissions are permanently denied. Please enable in phone settings.',
+  errorPrefix: '⚠️ Error getting location: ',
+};
+
+export interface HomeNavigator extends Navigator {
+  openHistory(userId: string): void;
 }
 
-/**
- * The employee's first screen for now: who is signed in, the site and profile refresh, and log-off.
- * The position, the map and the punch come with the full home screen.
- */
-export class HomeController extends ScreenController<HomeState> implements SitesScreen, ProfileScreen, LogOffScreen {
+/** The app's foreground changes; the listener hears each return to the foreground. */
+export interface AppLifecycle {
+  onResume(listener: () => void): () => void;
+}
+
+export interface HomeDeps {
+  session: SessionContext;
+  location: LocationService;
+  permissions: PermissionService;
+  random: RandomSource;
+  clock: { now(): Promise<TrustedTime> };
+  sync: Pick<SyncEngine, 'requestSync' | 'syncAll' | 'countUnsynced'>;
+  reminders: Pick<ReminderScheduler, 'schedulePunchOutReminders' | 'scheduleTestReminder' | 'cancelPunchOutReminders'>;
+  tracking: TrackingService;
+  navigator: HomeNavigator;
+  showSnackbar(message: string, tone?: SnackTone): void;
+  lifecycle: AppLifecycle;
+  /** The deviation reason offer; it reads and writes `reasonSheetOpen` through the controller. */
+  offerDeviationReason?(screen: HomeController): Promise<void>;
+  /** The update step: looks for a newer build and fills in `update`. */
+  updateStep?(screen: HomeController): Promise<void>;
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const quietly = (work: Promise<unknown>) => work.catch(() => undefined);
+
+/** The employee's home: position, site, punch, activity, map and sync strip. */
+export class HomeController
+  extends ScreenController<HomeState>
+  implements SitesScreen, ProfileScreen, LogOffScreen, UpdateHost
+{
   private answerDialog: ((yes: boolean) => void) | null = null;
   private loadRun: Promise<void> = Promise.resolve();
+  private readonly running = new Set<Promise<void>>();
+  private refreshTimer: ReturnType<typeof setInterval> | null = null;
+  private positionSubscription: PositionSubscription | null = null;
+  private stopLifecycle: (() => void) | null = null;
+  private mapController: MapController | null = null;
+  private centredOn: LatLng | null = null;
+  private punching: Promise<void> | null = null;
 
   constructor(
-    private readonly session: SessionContext,
-    private readonly navigator: Navigator,
+    private readonly deps: HomeDeps,
     userId: string,
   ) {
-    super({ userId, employee: null, loading: true, onShift: false, sites: [], dialog: null, loggingOff: false });
+    super(initialHomeState(userId));
   }
 
   protected override onStart(): void {
-    this.loadRun = this.load();
-  }
-
-  /** Resolves once the load that the last start began has finished. */
-  loaded(): Promise<void> {
-    return this.loadRun;
+    this.stopLifecycle = this.deps.lifecycle.onResume(() => this.onResume());
+    this.loadRun = this.loadAll();
   }
 
   protected override onDispose(): void {
+    this.stopLifecycle?.();
+    this.stopLifecycle = null;
+    if (this.refreshTimer) clearInterval(this.refreshTimer);
+    this.refreshTimer = null;
+    this.positionSubscription?.remove();
+    this.positionSubscription = null;
+    this.mapController = null;
     this.answer(false);
   }
 
-  private async load(): Promise<void> {
-    const { store } = this.session;
+  /** Resolves once the load and everything it started have finished. */
+  async loaded(): Promise<void> {
+    await this.loadRun;
+    while (this.running.size > 0) await Promise.allSettled([...this.running]);
+  }
+
+  /** Starts work without waiting for it; `loaded` waits for what is still running. */
+  private spawn(work: () => Promise<unknown>): void {
+    let started: Promise<unknown>;
     try {
-      const [employee, openShift, sites] = await Promise.all([
-        store.findEmployee(this.state.userId),
-        store.openShiftFor(this.state.userId),
-        store.allLocations(),
-      ]);
-      if (!this.isShown()) return;
-      this.update({ employee, onShift: openShift !== null, sites, loading: false });
+      started = work();
+    } catch (error) {
+      started = Promise.reject(error);
+    }
+    const settled = quietly(started).then(() => void this.running.delete(settled));
+    this.running.add(settled);
+  }
+
+  /** State changes after an await reach the screen only while it is shown. */
+  private set(patch: Partial<HomeState>): void {
+    if (this.isShown()) this.update(patch);
+  }
+
+  private get isAdmin(): boolean {
+    return this.state.user?.role === 'ADMIN';
+  }
+
+  // Opening
+
+  async loadAll(): Promise<void> {
+    const { store } = this.deps.session;
+    const userId = this.state.userId;
+    let openShift;
+    try {
+      const user = await store.findEmployee(userId);
+      const sites = await store.allLocations();
+      await closeStaleShifts(store, this.deps.session.now());
+      openShift = await store.openShiftFor(userId);
+      if (!user) return; // an unknown id stays on the progress indicator
+      this.set({ user, sites, onShift: openShift !== null, busy: false });
     } catch {
-      if (this.isShown()) this.update({ loading: false });
       return;
     }
-    try {
-      await refreshSites(this.session, this);
-      await refreshProfile(this.session, this);
-    } catch {
-      // The local data stays as it was.
+    if (!this.isShown()) return;
+    const { session, sync } = this.deps;
+    this.spawn(() => reconcileTracking(openShift, session.preferences, this.deps.tracking));
+    this.spawn(() => this.runUpdateStep());
+    this.spawn(() => this.startLiveUpdates());
+    this.spawn(async () => {
+      await refreshSites(session, this);
+      await refreshProfile(session, this);
+    });
+    this.spawn(() => this.refreshActivity());
+    this.spawn(() => this.refreshTrack());
+    this.rebuildSiteOverlays();
+    this.spawn(() => this.offerDeviationReason());
+    this.spawn(() => this.refreshPendingCount());
+    this.spawn(() => this.promptBatteryExemption());
+    this.spawn(async () => {
+      await sync.requestSync(false).catch(() => false);
+      await this.refreshPendingCount();
+    });
+
+    const { services } = session;
+    if (!openShift) {
+      this.spawn(() => this.deps.reminders.cancelPunchOutReminders());
+      this.spawn(() => services.removeSiteFence());
+    } else {
+      const startedAt = openShift.startedAt;
+      this.spawn(() => this.deps.reminders.schedulePunchOutReminders(startedAt));
+      const site = this.applicableSite();
+      if (this.state.user?.trackingType === 'STATIONED' && site) this.spawn(() => services.registerSiteFence(site));
     }
+    this.spawn(() => this.loadLastSession());
+  }
+
+  async loadLastSession(): Promise<void> {
+    const prevLoginAt = (await this.deps.session.preferences.get('prev_login_at')) ?? null;
+    const lastClosedShift = await this.deps.session.store.lastClosedShift(this.state.userId);
+    this.set({ prevLoginAt, lastClosedShift });
+  }
+
+  private async runUpdateStep(): Promise<void> {
+    await this.deps.updateStep?.(this);
+  }
+
+  async offerDeviationReason(): Promise<void> {
+    await this.deps.offerDeviationReason?.(this);
+  }
+
+  // Position
+
+  async startLiveUpdates(): Promise<void> {
+    await this.fetchPosition();
+    if (!this.isShown()) return;
+    try {
+      const subscription = await this.deps.location.watchPosition(STREAM_DISTANCE_FILTER_M, (fix) =>
+        this.onStreamFix(fix),
+      );
+      if (this.isShown()) this.positionSubscription = subscription;
+      else subscription.remove();
+    } catch {
+      // No stream: the one-off fixes of pull-to-refresh still work.
+    }
+    if (!this.isShown() || this.refreshTimer) return;
+    this.refreshTimer = setInterval(() => this.onTick(), REFRESH_INTERVAL_MS);
+  }
+
+  private onStreamFix(fix: PositionFix): void {
+    if (!this.isShown()) return;
+    this.update({ position: fix });
+    try {
+      this.resolveSite();
+    } catch {
+      // The previous site values stay.
+    }
+    void quietly(checkBoundaryLive(this.liveCheckHost, { store: this.deps.session.store, now: Date.now }, fix));
+  }
+
+  private onTick(): void {
+    this.spawn(() => this.refreshTrack());
+    this.spawn(() => this.refreshActivity());
+    this.spawn(() => this.offerDeviationReason());
+    this.spawn(async () => {
+      if (await this.deps.sync.requestSync(false)) await this.refreshPendingCount();
+    });
+  }
+
+  /** One fix with the location checks; every outcome the employee must see is a transient message. */
+  async fetchPosition(): Promise<void> {
+    const { location } = this.deps;
+    const say = (text: string) => {
+      if (this.isShown()) this.deps.showSnackbar(text);
+    };
+    try {
+      if (!(await location.isEnabled())) return say(LOCATION_TEXTS.servicesOff);
+      let permission = await location.checkPermission();
+      if (permission === 'permanentlyDenied') return say(LOCATION_TEXTS.permanentlyDenied);
+      if (permission !== 'granted') {
+        permission = await location.requestPermission();
+        if (permission === 'permanentlyDenied') return say(LOCATION_TEXTS.permanentlyDenied);
+        if (permission !== 'granted') return say(LOCATION_TEXTS.denied);
+      }
+      const fix = await location.currentPosition();
+      if (!this.isShown()) return;
+      this.update({ position: fix });
+      this.resolveSite();
+      this.centredOn = mapCoordinate(fix.latitude, fix.longitude);
+      this.mapController?.moveCamera(this.centredOn);
+    } catch (error) {
+      say(LOCATION_TEXTS.errorPrefix + errorText(error));
+    }
+  }
+
+  /** Updates the site fields in one change; throws (keeping them) when a stationed employee has no site. */
+  resolveSite(): void {
+    const { position, user, sites, testMode } = this.state;
+    const resolution = resolveSite({ position, user, sites, testMode });
+    if (resolution) this.update(resolution);
+  }
+
+  /** A map drawn again (after a punch hid the dashboard) returns to the last fix it was centred on. */
+  mapCreated(controller: MapController): void {
+    this.mapController = controller;
+    if (this.centredOn) controller.moveCamera(this.centredOn);
+  }
+
+  // Refreshes
+
+  async refreshTrack(): Promise<void> {
+    if (!this.state.user) return;
+    const points = await this.deps.session.store.trackSince(this.state.userId, startOfLocalDay(Date.now()));
+    const todayTrack = points.map((point) => mapCoordinate(point.latitude, point.longitude));
+    this.set({ todayTrack, routeLines: [travelRoute(todayTrack)] });
+  }
+
+  /**
+   * The newest punches and visits, enough of each for the rows shown and the "See all" test, and today's
+   * count: the refresh's cost does not grow with the history kept on the phone.
+   */
+  async refreshActivity(): Promise<void> {
+    if (!this.state.user) return;
+    const recent = await this.deps.session.store.recentActivity(
+      this.state.userId,
+      ACTIVITY_ROWS + 1,
+      startOfLocalDay(Date.now()),
+    );
+    this.set({ activity: mergeActivity(recent.punches, recent.visits), eventsToday: recent.countSince });
+  }
+
+  /** A failed count keeps the last figure and says so; it never reads as "all synced". */
+  async refreshPendingCount(): Promise<void> {
+    const count = await this.deps.sync.countUnsynced().catch(() => null);
+    this.set(count === null ? { pendingCountFailed: true } : { pendingCount: count, pendingCountFailed: false });
+  }
+
+  rebuildSiteOverlays(): void {
+    this.update({ siteMarkers: this.state.sites.map(siteMarker), siteCircles: this.state.sites.map(siteCircle) });
+  }
+
+  async pullToRefresh(): Promise<void> {
+    this.set({ refreshing: true });
+    try {
+      await this.fetchPosition();
+      await this.refreshActivity();
+      await this.refreshTrack();
+      await this.refreshPendingCount();
+    } catch {
+      // Each part reports its own failures; the list stays as it was.
+    } finally {
+      this.set({ refreshing: false });
+    }
+  }
+
+  private onResume(): void {
+    this.spawn(async () => {
+      await this.deps.sync.requestSync(false).catch(() => false);
+      await this.refreshPendingCount();
+    });
+    this.spawn(() => this.runUpdateStep());
+  }
+
+  // Actions
+
+  /** The punch button; a second tap while one runs joins it. */
+  punch(): Promise<void> {
+    if (this.punching) return this.punching;
+    this.punching = punch(this.punchHost, {
+      store: this.deps.session.store,
+      random: this.deps.random,
+      clock: this.deps.clock,
+      permissions: this.deps.permissions,
+      reminders: this.deps.reminders,
+      fence: this.fence,
+      tracking: this.deps.tracking,
+      sync: this.deps.sync,
+    }).finally(() => {
+      this.punching = null;
+    });
+    return this.punching;
+  }
+
+  closePunchResult(): void {
+    this.update({ punchResult: null });
+  }
+
+  async syncNow(): Promise<void> {
+    this.set({ syncing: true });
+    const run = await this.deps.sync.syncAll();
+    await this.refreshPendingCount();
+    if (!this.isShown()) return;
+    this.update({ syncing: false });
+    this.deps.showSnackbar(run.message, run.ok ? 'success' : 'failure');
+    if (run.sessionEnded) this.deps.navigator.replace({ name: 'LoginScreen' });
+  }
+
+  toggleTestMode(): void {
+    const testMode = !this.state.testMode;
+    this.update(testMode ? { testMode, canPunch: true } : { testMode });
+    if (!testMode) {
+      try {
+        this.resolveSite();
+      } catch {
+        // The previous site values stay.
+      }
+    }
+  }
+
+  openHistory(): void {
+    if (this.state.user) this.deps.navigator.openHistory(this.state.user.id);
+  }
+
+  dismissNotice(): void {
+    this.update({ noticeDismissed: true });
+  }
+
+  async promptBatteryExemption(): Promise<void> {
+    try {
+      if ((await this.deps.permissions.status('ignoreBatteryOptimizations')) !== 'denied') return;
+      const { preferences } = this.deps.session;
+      if ((await preferences.get('battery_prompt_done')) === true) return;
+      await preferences.set('battery_prompt_done', true);
+      this.set({ batteryPromptOpen: true });
+    } catch {
+      // Only a suggestion.
+    }
+  }
+
+  /** The battery dialog's buttons. */
+  answerBatteryPrompt(allow: boolean): void {
+    this.update({ batteryPromptOpen: false });
+    if (allow) void quietly(this.deps.permissions.request('ignoreBatteryOptimizations'));
   }
 
   async logOff(): Promise<void> {
     if (this.state.loggingOff) return;
     this.update({ loggingOff: true });
     try {
-      await logOff(this.session, this);
+      await logOff(this.deps.session, this);
     } finally {
-      if (this.isShown()) this.update({ loggingOff: false });
+      this.set({ loggingOff: false });
     }
   }
 
-  /** The dialog's buttons; dismissing it answers no. */
+  /** The log-off dialog's buttons; dismissing it answers no. */
   answer(yes: boolean): void {
     const resolve = this.answerDialog;
     this.answerDialog = null;
@@ -93,10 +421,10 @@ export class HomeController extends ScreenController<HomeState> implements Sites
     resolve?.(yes);
   }
 
-  // What the session operations see.
+  // What the session operations, the punch and the live check see.
 
   get employee(): Employee | null {
-    return this.state.employee;
+    return this.state.user;
   }
 
   get onShift(): boolean {
@@ -112,25 +440,70 @@ export class HomeController extends ScreenController<HomeState> implements Sites
   }
 
   replace(destination: Destination): void {
-    this.navigator.replace(destination);
+    this.deps.navigator.replace(destination);
   }
 
   setSites(sites: SiteLocation[]): void {
     this.update({ sites });
   }
 
-  /** No live boundary check runs here yet, so there are no timers to clear. */
-  applyEmployee(employee: Employee): void {
-    this.update({ employee });
+  applyEmployee(user: Employee): void {
+    this.update({ user, outsideSince: null, insideSince: null });
   }
-
-  /** No position is followed on this screen yet, so there is no site to resolve and nothing to draw. */
-  resolveSite(): void {}
-
-  rebuildSiteOverlays(): void {}
 
   applicableSite(): SiteLocation | null {
-    const assigned = this.state.employee?.assignedLocationId;
-    return this.state.sites.find((site) => site.id === assigned) ?? null;
+    return applicableSite(this.state.user, this.state.sites, this.state.resolvedSite);
   }
+
+  // What the reason offer and the update step see.
+
+  get user(): Employee | null {
+    return this.state.user;
+  }
+
+  get reasonSheetOpen(): boolean {
+    return this.state.reasonSheetOpen;
+  }
+
+  setReasonSheetOpen(reasonSheetOpen: boolean): void {
+    this.set({ reasonSheetOpen });
+  }
+
+  setUpdate(update: UpdateInfo, updateDismissed: boolean): void {
+    this.set({ update, updateDismissed });
+  }
+
+  setUpdateDismissed(): void {
+    this.set({ updateDismissed: true });
+  }
+
+  showSnackbar(message: string): void {
+    if (this.isShown()) this.deps.showSnackbar(message);
+  }
+
+  private get fence(): ShiftSiteFence {
+    const { services } = this.deps.session;
+    return {
+      registerSiteFence: (site) => services.registerSiteFence(site),
+      removeSiteFence: () => services.removeSiteFence(),
+    };
+  }
+
+  private readonly punchHost: PunchHost = {
+    read: () => this.state,
+    patch: (change) => this.set(change),
+    showMessage: (text) => {
+      if (this.isShown()) this.deps.showSnackbar(text);
+    },
+    showResult: (result: PunchResult) => this.set({ punchResult: result }),
+    refreshActivity: () => this.refreshActivity(),
+    refreshTrack: () => this.refreshTrack(),
+    refreshPendingCount: () => this.refreshPendingCount(),
+  };
+
+  private readonly liveCheckHost: LiveCheckHost = {
+    read: () => this.state,
+    patch: (change) => this.set(change),
+    offerDeviationReason: () => this.offerDeviationReason(),
+  };
 }

@@ -15,6 +15,9 @@ import { createNoticeSender } from '../trackingNotices';
 import { trackingTick } from '../trackingTick';
 import { DEPOT, fixNorthOf, MINUTE, sameDevice } from './support/tracking';
 
+// Each case starts a company server and a phone; a loaded machine takes seconds for that.
+jest.setTimeout(30_000);
+
 let server: CompanyServerHandle;
 let phone: Phone;
 const depot = SAMPLE_SITES[0];

@@ -5,6 +5,9 @@ import { parseTrackingInterval } from '../trackingInterval';
 import { trackingServiceConfig } from '../trackingService';
 import { DEPOT, MINUTE, trackingOnPhone } from './support/tracking';
 
+// Each case starts a company server and a phone; a loaded machine takes seconds for that.
+jest.setTimeout(30_000);
+
 let server: CompanyServerHandle;
 let phone: Phone;
 

@@ -12,6 +12,9 @@ import { createNoticeSender } from '../trackingNotices';
 import type { TrustedTime } from '../trustedClock';
 import { CLIENT, DEPOT, fixNorthOf, MINUTE, northOf, sameDevice } from './support/tracking';
 
+// Each case starts a company server and a phone; a loaded machine takes seconds for that.
+jest.setTimeout(30_000);
+
 let server: CompanyServerHandle;
 let phone: Phone;
 
@@ -62,6 +65,9 @@ const alerts = (type?: string) =>
       .all(type ?? null, type ?? null) as Record<string, unknown>[]
   ).map((row) => ({ ...row }) as Record<string, unknown> & Partial<ComplianceAlert>);
 const pointCount = () => (phone.rows.db.prepare('SELECT COUNT(*) AS n FROM gps_points').get() as { n: number }).n;
+/** A statement of the file that fails, as a full disk or a broken file would make it. */
+const failOn = (when: string) =>
+  phone.rows.db.exec(`CREATE TRIGGER broken ${when} BEGIN SELECT RAISE(FAIL, 'disk I/O error'); END`);
 const openShift = (userId: string) => phone.rows.shift({ userId, startedAt: T0 - MINUTE, startedGeofenceId: null });
 
 describe('speed between two stored points', () => {
@@ -264,15 +270,14 @@ describe('a tick that fails', () => {
     ['permission denied', (s) => void (s.location.permission = 'denied'), 0],
     ['permission permanently denied', (s) => void (s.location.permission = 'permanentlyDenied'), 0],
     ['no fix', (s) => void (s.location.positionError = new Error('timeout')), 0],
+    ['the point cannot be written', () => failOn('BEFORE INSERT ON gps_points'), 0],
     [
-      'the point cannot be written',
-      (s) => jest.spyOn(s.context.store, 'insertGpsPoint').mockRejectedValue(new Error('disk full')),
+      'the point cannot be tagged: it goes with its tag, so no untagged point is left behind',
+      () => {
+        openShift('stationed_user');
+        failOn('BEFORE UPDATE ON gps_points');
+      },
       0,
-    ],
-    [
-      'the shift cannot be read',
-      (s) => jest.spyOn(s.context.store, 'openShiftFor').mockRejectedValue(new Error('locked')),
-      1,
     ],
     [
       'the sites cannot be read',

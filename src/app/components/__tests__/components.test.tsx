@@ -10,15 +10,19 @@ describe('BigActionButton', () => {
     render(<BigActionButton label="Punch In" icon="login" />);
     const button = screen.getByTestId('big-action-button');
     expect(flat(button.props.style).opacity).toBe(0.55);
+    expect(screen.queryByTestId('big-action-gradient')).toBeNull();
     expect(screen.getByText('Punch In')).toBeTruthy();
     expect(screen.queryByTestId('big-action-spinner')).toBeNull();
   });
 
-  it('while busy shows the spinner instead of the label and ignores taps', () => {
+  it('while busy shows the spinner on the opaque gradient instead of the label and ignores taps', () => {
     const onPress = jest.fn();
     render(<BigActionButton label="Punch In" icon="login" busy onPress={onPress} />);
     expect(screen.getByTestId('big-action-spinner')).toBeTruthy();
     expect(screen.queryByText('Punch In')).toBeNull();
+    // White on the greyed, 55 % button the spinner could hardly be seen.
+    expect(screen.getByTestId('big-action-gradient')).toBeTruthy();
+    expect(flat(screen.getByTestId('big-action-button').props.style).opacity).toBe(1);
     fireEvent.press(screen.getByTestId('big-action-button'));
     expect(onPress).not.toHaveBeenCalled();
   });

@@ -1,0 +1,201 @@
+import type { Employee, NewEmployee, RecordKind, Site, StoredSite, TokenRecord, WorkMode } from '../../domain';
+import type { CompanyStore } from '../types';
+import { createFindings } from './findings';
+import { fitsOneStatement, ingestInOneStatement } from './batchStatement';
+import { ingestBatch, splitBatch } from './ingest';
+import { createPool, transaction, type PoolOptions } from './pool';
+import { currentVersion, migrate, schemaVersion } from './schema';
+
+interface EmployeeRow {
+  id: string;
+  name: string;
+  role: string;
+  work_mode: WorkMode;
+  assigned_site_id: string | null;
+  phone: string;
+  designation: string;
+  is_blocked: boolean;
+  password_hash: string;
+  device_key: string | null;
+  removed_at: number | null;
+}
+
+const toEmployee = (r: EmployeeRow): Employee => ({
+  id: r.id,
+  name: r.name,
+  role: r.role,
+  workMode: r.work_mode,
+  assignedSiteId: r.assigned_site_id,
+  phone: r.phone,
+  designation: r.designation,
+  isBlocked: r.is_blocked,
+  passwordHash: r.password_hash,
+  deviceKey: r.device_key,
+  removedAt: r.removed_at,
+});
+
+const employeeColumns =
+  'id, name, role, work_mode, assigned_site_id, phone, designation, is_blocked, password_hash, device_key, removed_at';
+const siteColumns =
+  'id, name, type, latitude, longitude, radius_meters AS "radiusMeters", address, removed_at AS "removedAt"';
+
+const recordTables: Record<RecordKind, string> = {
+  shift: 'shifts',
+  heartbeat: 'heartbeats',
+  visit: 'visits',
+  excursion: 'excursions',
+};
+
+/** Opens the database at `url` (postgres://…), migrating it as needed; every process may open its own. */
+export async function openPostgresStore(url: string, options: PoolOptions = {}): Promise<CompanyStore> {
+  const pool = createPool(url, options);
+  let createdNow: boolean;
+  try {
+    createdNow = await migrate(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  const findings = createFindings(pool);
+  const rowCount = async (text: string, values: unknown[]) => ((await pool.query(text, values)).rowCount ?? 0) > 0;
+  const stripRemoved = ({ removedAt: _removed, ...site }: StoredSite): Site => site;
+  let closing: Promise<void> | null = null;
+
+  const store: CompanyStore = {
+    createdNow,
+    close() {
+      // Waits for queries under way, then ends every connection.
+      closing ??= pool.end();
+      return closing;
+    },
+    async checkReady() {
+      if ((await currentVersion(pool)) !== schemaVersion) throw new Error('the database schema is not current');
+    },
+
+    async findEmployee(id) {
+      const { rows } = await pool.query<EmployeeRow>(`SELECT ${employeeColumns} FROM employees WHERE id = $1`, [id]);
+      return rows[0] && toEmployee(rows[0]);
+    },
+    async listEmployees() {
+      const { rows } = await pool.query<EmployeeRow>(
+        `SELECT ${employeeColumns} FROM employees WHERE removed_at IS NULL
+         ORDER BY lower(name) COLLATE "C", id COLLATE "C"`,
+      );
+      return rows.map(toEmployee);
+    },
+    async createEmployee(e: NewEmployee, now) {
+      // Insert first: two administrators adding one ID at once get one "created" and one "exists".
+      const inserted = await pool.query(
+        `INSERT INTO employees (id, name, role, work_mode, assigned_site_id, phone, designation, password_hash, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) ON CONFLICT (id) DO NOTHING`,
+        [e.id, e.name, e.role, e.workMode, e.assignedSiteId, e.phone, e.designation, e.passwordHash, now],
+      );
+      if (inserted.rowCount) return 'created';
+      const restored = await pool.query(
+        `UPDATE employees SET name = $2, role = $3, work_mode = $4, assigned_site_id = $5, phone = $6,
+           designation = $7, password_hash = $8, is_blocked = FALSE, device_key = NULL, device_platform = NULL,
+           device_bound_at = NULL, removed_at = NULL
+         WHERE id = $1 AND removed_at IS NOT NULL`,
+        [e.id, e.name, e.role, e.workMode, e.assignedSiteId, e.phone, e.designation, e.passwordHash],
+      );
+      return restored.rowCount ? 'restored' : 'exists';
+    },
+    removeEmployee: (id, now) =>
+      rowCount('UPDATE employees SET removed_at = $1 WHERE id = $2 AND removed_at IS NULL', [now, id]),
+    setPasswordHash: (id, hash) => rowCount('UPDATE employees SET password_hash = $1 WHERE id = $2', [hash, id]),
+    setPasswordHashIfEmpty: (id, hash) =>
+      rowCount("UPDATE employees SET password_hash = $1 WHERE id = $2 AND password_hash = ''", [hash, id]),
+    setBlocked: (id, blocked) => rowCount('UPDATE employees SET is_blocked = $1 WHERE id = $2', [blocked, id]),
+    async bindDevice(id, deviceKey, platform, now) {
+      // One conditional statement: of two first sign-ins at once, the second waits on the row, then finds it bound.
+      const bound = await rowCount(
+        `UPDATE employees SET device_key = $2, device_platform = $3, device_bound_at = $4
+         WHERE id = $1 AND device_key IS NULL`,
+        [id, deviceKey, platform, now],
+      );
+      if (bound) return true;
+      const { rows } = await pool.query<{ device_key: string | null }>(
+        'SELECT device_key FROM employees WHERE id = $1',
+        [id],
+      );
+      return rows[0]?.device_key === deviceKey;
+    },
+    releaseDevice: (id) =>
+      rowCount('UPDATE employees SET device_key = NULL, device_platform = NULL, device_bound_at = NULL WHERE id = $1', [
+        id,
+      ]),
+
+    async insertToken(hash, t) {
+      await pool.query(
+        `INSERT INTO tokens (token_hash, employee_id, device_key, issued_at, expires_at, revoked_at, revoked_reason)
+         VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+        [hash, t.employeeId, t.deviceKey, t.issuedAt, t.expiresAt, t.revokedAt, t.revokedReason],
+      );
+    },
+    async findToken(hash) {
+      const { rows } = await pool.query<TokenRecord>(
+        `SELECT employee_id AS "employeeId", device_key AS "deviceKey", issued_at AS "issuedAt",
+           expires_at AS "expiresAt", revoked_at AS "revokedAt", revoked_reason AS "revokedReason"
+         FROM tokens WHERE token_hash = $1`,
+        [hash],
+      );
+      return rows[0];
+    },
+    async revokeTokens(employeeId, reason, now) {
+      const result = await pool.query(
+        `UPDATE tokens SET revoked_at = $1, revoked_reason = $2
+         WHERE employee_id = $3 AND revoked_at IS NULL AND expires_at > $1`,
+        [now, reason, employeeId],
+      );
+      return result.rowCount ?? 0;
+    },
+    async deleteTokensExpiredBefore(time) {
+      return (await pool.query('DELETE FROM tokens WHERE expires_at < $1', [time])).rowCount ?? 0;
+    },
+
+    async listSites() {
+      const { rows } = await pool.query<StoredSite>(
+        `SELECT ${siteColumns} FROM sites WHERE removed_at IS NULL
+         ORDER BY CASE type WHEN 'DEPOT' THEN 0 WHEN 'WAREHOUSE' THEN 1 ELSE 2 END, lower(name) COLLATE "C",
+           id COLLATE "C"`,
+      );
+      return rows.map(stripRemoved);
+    },
+    async findSite(id) {
+      const { rows } = await pool.query<StoredSite>(`SELECT ${siteColumns} FROM sites WHERE id = $1`, [id]);
+      return rows[0];
+    },
+    async insertSite(s, now) {
+      await pool.query(
+        `INSERT INTO sites (id, name, type, latitude, longitude, radius_meters, address, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+        [s.id, s.name, s.type, s.latitude, s.longitude, s.radiusMeters, s.address, now],
+      );
+    },
+    removeSite: (id, now) =>
+      rowCount('UPDATE sites SET removed_at = $1 WHERE id = $2 AND removed_at IS NULL', [now, id]),
+
+    ingest: (employeeId, batchId, records, now) =>
+      fitsOneStatement(splitBatch(records))
+        ? ingestInOneStatement(pool, employeeId, batchId, records, now)
+        : transaction(pool, (client) => ingestBatch(client, employeeId, batchId, records, now)),
+    refreshFindings: (derive, configKey) => findings.refresh(derive, configKey),
+    violationSources: (limit) => findings.sources(limit),
+
+    async countRecords() {
+      const { rows } = await pool.query<Record<RecordKind, number>>(
+        `SELECT (SELECT count(*) FROM shifts) AS shift, (SELECT count(*) FROM heartbeats) AS heartbeat,
+           (SELECT count(*) FROM visits) AS visit, (SELECT count(*) FROM excursions) AS excursion`,
+      );
+      return rows[0];
+    },
+    async storedRecord(kind, clientRecordId) {
+      if (!Object.hasOwn(recordTables, kind)) return undefined;
+      const { rows } = await pool.query(`SELECT * FROM ${recordTables[kind]} WHERE client_record_id = $1`, [
+        clientRecordId,
+      ]);
+      return rows[0];
+    },
+  };
+  return store;
+}

@@ -1,0 +1,192 @@
+import type { Pool, PoolClient } from 'pg';
+
+/** Each entry moves the database one version forward; never edit a shipped one, add a new one. */
+const migrations: readonly string[] = [
+  `
+  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+
+  CREATE TABLE sites (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    type TEXT NOT NULL CHECK (type IN ('DEPOT', 'WAREHOUSE', 'CLIENT')),
+    latitude DOUBLE PRECISION NOT NULL,
+    longitude DOUBLE PRECISION NOT NULL,
+    radius_meters DOUBLE PRECISION NOT NULL,
+    address TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    removed_at BIGINT
+  );
+
+  CREATE TABLE employees (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    role TEXT NOT NULL,
+    work_mode TEXT NOT NULL CHECK (work_mode IN ('SITE_POSTED', 'FIELD')),
+    assigned_site_id TEXT,
+    phone TEXT NOT NULL DEFAULT '',
+    designation TEXT NOT NULL DEFAULT '',
+    password_hash TEXT NOT NULL DEFAULT '',
+    is_blocked BOOLEAN NOT NULL DEFAULT FALSE,
+    device_key TEXT,
+    device_platform TEXT,
+    device_bound_at BIGINT,
+    created_at BIGINT NOT NULL,
+    removed_at BIGINT
+  );
+
+  CREATE TABLE tokens (
+    token_hash TEXT PRIMARY KEY,
+    employee_id TEXT NOT NULL REFERENCES employees (id),
+    device_key TEXT NOT NULL,
+    issued_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    revoked_at BIGINT,
+    revoked_reason TEXT
+  );
+  CREATE INDEX tokens_employee ON tokens (employee_id);
+  CREATE INDEX tokens_expires ON tokens (expires_at);
+
+  CREATE TABLE shifts (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    client_record_id TEXT NOT NULL UNIQUE,
+    employee_id TEXT NOT NULL REFERENCES employees (id),
+    started_at BIGINT NOT NULL,
+    started_lat DOUBLE PRECISION NOT NULL,
+    started_lng DOUBLE PRECISION NOT NULL,
+    started_site_id TEXT,
+    ended_at BIGINT,
+    ended_lat DOUBLE PRECISION,
+    ended_lng DOUBLE PRECISION,
+    time_source TEXT NOT NULL,
+    mock_location BOOLEAN NOT NULL,
+    received_at BIGINT NOT NULL,
+    updated_at BIGINT NOT NULL,
+    -- Counts changes since the heartbeat findings were last made; 0 = findings are current.
+    findings_stale INTEGER NOT NULL DEFAULT 1
+  );
+  CREATE INDEX shifts_employee_started ON shifts (employee_id, started_at);
+  CREATE INDEX shifts_findings_stale ON shifts (findings_stale) WHERE findings_stale > 0;
+  CREATE INDEX shifts_mock ON shifts (started_at) WHERE mock_location;
+
+  -- Keyed by their shift first: a phone never moves a record to another shift.
+  CREATE TABLE heartbeats (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    shift_id BIGINT NOT NULL REFERENCES shifts (id),
+    client_record_id TEXT NOT NULL,
+    recorded_at BIGINT NOT NULL,
+    lat DOUBLE PRECISION NOT NULL,
+    lng DOUBLE PRECISION NOT NULL,
+    accuracy_m DOUBLE PRECISION NOT NULL,
+    time_source TEXT NOT NULL,
+    received_at BIGINT NOT NULL,
+    UNIQUE (shift_id, client_record_id)
+  );
+
+  CREATE TABLE visits (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    shift_id BIGINT NOT NULL REFERENCES shifts (id),
+    client_record_id TEXT NOT NULL,
+    site_id TEXT NOT NULL,
+    arrived_at BIGINT NOT NULL,
+    departed_at BIGINT,
+    received_at BIGINT NOT NULL,
+    updated_at BIGINT NOT NULL,
+    UNIQUE (shift_id, client_record_id)
+  );
+
+  CREATE TABLE excursions (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    shift_id BIGINT NOT NULL REFERENCES shifts (id),
+    client_record_id TEXT NOT NULL,
+    site_id TEXT,
+    left_at BIGINT NOT NULL,
+    returned_at BIGINT,
+    reason_note TEXT,
+    reason_given_at BIGINT,
+    received_at BIGINT NOT NULL,
+    updated_at BIGINT NOT NULL,
+    UNIQUE (shift_id, client_record_id)
+  );
+  CREATE INDEX excursions_left ON excursions (left_at);
+
+  CREATE TABLE shift_findings (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    shift_id BIGINT NOT NULL REFERENCES shifts (id),
+    type TEXT NOT NULL,
+    at BIGINT NOT NULL,
+    until BIGINT NOT NULL,
+    value DOUBLE PRECISION NOT NULL,
+    distance_m DOUBLE PRECISION
+  );
+  CREATE INDEX shift_findings_shift ON shift_findings (shift_id);
+  CREATE INDEX shift_findings_at ON shift_findings (at);
+
+  CREATE TABLE sync_batches (
+    batch_id TEXT NOT NULL,
+    employee_id TEXT NOT NULL,
+    first_received_at BIGINT NOT NULL,
+    last_received_at BIGINT NOT NULL,
+    times_received INTEGER NOT NULL,
+    records INTEGER NOT NULL,
+    PRIMARY KEY (batch_id, employee_id)
+  );
+  `,
+];
+
+export const schemaVersion = migrations.length;
+
+/** Advisory lock keys of this server, one per kind of work that must not run twice at once. */
+export const lockKeys = { migrate: 0x0c0ea1, findings: 0x0c0ea2 } as const;
+
+async function inTransaction<T>(client: PoolClient, work: () => Promise<T>): Promise<T> {
+  await client.query('BEGIN');
+  try {
+    const result = await work();
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * Brings the database to the current version in one transaction under an advisory lock, so
+ * processes starting together migrate once: the others wait, then find nothing left to do.
+ * True when this call created the schema.
+ */
+export async function migrate(pool: Pool): Promise<boolean> {
+  const client = await pool.connect();
+  try {
+    return await inTransaction(client, async () => {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [lockKeys.migrate]);
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL)',
+      );
+      const { rows } = await client.query<{ version: number | null }>(
+        'SELECT max(version) AS version FROM schema_migrations',
+      );
+      const from = rows[0].version ?? 0;
+      if (from > schemaVersion) {
+        throw new Error(
+          `The database is version ${from}, newer than this server (${schemaVersion}). Upgrade the server.`,
+        );
+      }
+      for (let version = from; version < schemaVersion; version++) {
+        await client.query(migrations[version]);
+        await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, now())', [version + 1]);
+      }
+      return from === 0;
+    });
+  } finally {
+    client.release();
+  }
+}
+
+/** The version the database carries, for the readiness probe. */
+export async function currentVersion(pool: Pool): Promise<number> {
+  const { rows } = await pool.query<{ version: number | null }>(
+    'SELECT max(version) AS version FROM schema_migrations',
+  );
+  return rows[0].version ?? 0;
+}

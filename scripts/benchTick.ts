@@ -1,0 +1,198 @@
+// One tracking tick's own work (everything but the position request and the upload) on a phone file
+// holding 1 day and then 180 days of history, beside the same statements run directly on better-sqlite3
+// in the same run. Prints the ratios and how often a tick wakes the database and the network.
+// Run: npm run bench:tick
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import BetterSqlite3 from 'better-sqlite3';
+import { fakeServiceHandle } from '../src/platform/backgroundService/fake';
+import { buildSettings } from '../src/platform/buildSettings';
+import { nodeDatabaseDriver } from '../src/platform/database/node';
+import type { DatabaseDriver, SqlExecutor } from '../src/platform/database/types';
+import type { Platform } from '../src/platform/types';
+import { fakePlatform } from '../src/platform/fakes';
+import { fakeLocationService, fixAt } from '../src/platform/location/fake';
+import { createExecutionContext } from '../src/services/executionContext';
+import type { SyncEngine } from '../src/sync/SyncEngine';
+import { trackingTick } from '../src/services/trackingTick';
+import { fillHistory, HISTORY_END } from './bench/trackingHistory';
+
+const TICKS = 400;
+const ROUNDS = 5;
+const TARGET_DIRECT = 1.5;
+const TARGET_GROWTH = 1.3;
+const USERS = ['stationed_user', 'field_user', 'admin'] as const;
+const PASSWORDS = { admin: 'bench-a', stationed_user: 'bench-s', field_user: 'bench-f' };
+const DEPOT = { latitude: 12.9352, longitude: 77.6245 };
+const INTERVAL_MS = 15 * 60_000;
+
+/** Counts what reaches the connection: statements and transactions. */
+function counting(driver: DatabaseDriver, counts: { statements: number; transactions: number }): DatabaseDriver {
+  const wrap = <T extends SqlExecutor>(target: T): T =>
+    new Proxy(target, {
+      get(object, property) {
+        const value = Reflect.get(object, property, object) as unknown;
+        if (typeof value !== 'function') return value;
+        if (property === 'transaction') {
+          return (work: (tx: SqlExecutor) => Promise<unknown>) => {
+            counts.transactions++;
+            return (value as (w: typeof work) => Promise<unknown>).call(object, (tx: SqlExecutor) => work(wrap(tx)));
+          };
+        }
+        if (['run', 'first', 'all', 'runEach', 'exec'].includes(String(property))) {
+          return (...args: unknown[]) => {
+            counts.statements++;
+            return (value as (...a: unknown[]) => unknown).apply(object, args);
+          };
+        }
+        return (value as (...a: unknown[]) => unknown).bind(object);
+      },
+    });
+  return { ...driver, open: async (file) => wrap(await driver.open(file)) };
+}
+
+async function prepareFile(dir: string, days: number) {
+  const platform: Platform = fakePlatform({ database: nodeDatabaseDriver(dir) });
+  const context = createExecutionContext(platform, { ...buildSettings, seedPasswords: PASSWORDS });
+  await context.store.database();
+  await (await context.store.database()).close();
+  const file = path.join(dir, 'kestrum.db');
+  return { file, ...fillHistory(file, days, USERS), platform };
+}
+
+/** The app's tick, its position and upload answered at once; answers ms per tick and the wake counts. */
+async function appTicks(dir: string, platform: Platform) {
+  const counts = { statements: 0, transactions: 0 };
+  const location = fakeLocationService(fixAt(DEPOT.latitude, DEPOT.longitude, { accuracy: 8 }));
+  const base = createExecutionContext(
+    { ...platform, database: counting(nodeDatabaseDriver(dir), counts), location },
+    { ...buildSettings, seedPasswords: PASSWORDS },
+  );
+  await base.preferences.set('is_tracking_active', true);
+  let epochMs = HISTORY_END;
+  let uploads = 0;
+  const sync = { requestSync: async () => (uploads++, false) } as unknown as SyncEngine;
+  const context = { ...base, sync, clock: { now: async () => ({ epochMs, timeSource: 'SERVER_CLOCK' as const }) } };
+  const service = fakeServiceHandle();
+  const tick = () =>
+    trackingTick({
+      service,
+      context,
+      userId: 'stationed_user',
+      intervalMinutes: 15,
+      notices: async () => undefined,
+      cancelTimer: () => undefined,
+    });
+  await tick(); // opens the connection and warms the statement cache, as a running service has
+  counts.statements = counts.transactions = 0;
+  uploads = 0;
+  const fixesBefore = location.positionRequests;
+  const started = performance.now();
+  for (let i = 0; i < TICKS; i++) {
+    epochMs += INTERVAL_MS;
+    await tick();
+  }
+  const ms = (performance.now() - started) / TICKS;
+  await (await base.store.database()).close();
+  return {
+    ms,
+    perTick: {
+      statements: counts.statements / TICKS,
+      transactions: counts.transactions / TICKS,
+      fixes: (location.positionRequests - fixesBefore) / TICKS,
+      uploads: uploads / TICKS,
+    },
+  };
+}
+
+/** The same statements of a stationed employee's tick inside the depot, straight on better-sqlite3. */
+function directTicks(file: string) {
+  const db = new BetterSqlite3(file);
+  db.pragma('journal_mode = WAL');
+  const latest = db.prepare('SELECT * FROM gps_points WHERE userId = ? ORDER BY timestamp DESC LIMIT 1');
+  const insert = db.prepare(`INSERT INTO gps_points (userId, latitude, longitude, timestamp, accuracy, isSynced,
+    timeSource, clientRecordId) VALUES (?, ?, ?, ?, ?, 0, 'SERVER_CLOCK', ?)`);
+  const openShift = db.prepare("SELECT * FROM shifts WHERE userId = ? AND status = 'open' LIMIT 1");
+  const tag = db.prepare(`UPDATE gps_points SET shiftClientId = ? WHERE id = (
+    SELECT id FROM gps_points WHERE userId = ? AND shiftClientId IS NULL ORDER BY timestamp DESC LIMIT 1)`);
+  const user = db.prepare('SELECT * FROM users WHERE id = ?');
+  const sites = db.prepare('SELECT * FROM locations');
+  const openAlert = db.prepare(
+    'SELECT * FROM compliance_alerts WHERE userId = ? AND alertType = ? AND endTime IS NULL ORDER BY startTime DESC LIMIT 1',
+  );
+  let epochMs = HISTORY_END;
+  // The app stores the point and its tag as one transaction.
+  const storePoint = db.transaction(() => {
+    insert.run('stationed_user', DEPOT.latitude, DEPOT.longitude, epochMs, 8, crypto.randomUUID());
+    const shift = openShift.get('stationed_user') as { clientRecordId: string } | undefined;
+    if (shift) tag.run(shift.clientRecordId, 'stationed_user');
+  });
+  const one = () => {
+    epochMs += INTERVAL_MS;
+    latest.get('stationed_user');
+    storePoint.immediate();
+    user.get('stationed_user');
+    sites.all();
+    openAlert.get('stationed_user', 'OUT_OF_BOUNDS');
+  };
+  one();
+  const started = performance.now();
+  for (let i = 0; i < TICKS; i++) one();
+  const ms = (performance.now() - started) / TICKS;
+  db.close();
+  return ms;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function measure(root: string, days: number) {
+  const template = await prepareFile(fs.mkdtempSync(path.join(root, `t${days}-`)), days);
+  const app: number[] = [];
+  const direct: number[] = [];
+  let perTick = { statements: 0, transactions: 0, fixes: 0, uploads: 0 };
+  for (let round = 0; round < ROUNDS; round++) {
+    const [appDir, directDir] = ['app', 'direct'].map((name) => {
+      const dir = fs.mkdtempSync(path.join(root, `${name}${days}-`));
+      fs.copyFileSync(template.file, path.join(dir, 'kestrum.db'));
+      return dir;
+    });
+    // Alternate which goes first, so neither always meets the warmer disk cache.
+    if (round % 2 === 1) direct.push(directTicks(path.join(directDir, 'kestrum.db')));
+    const run = await appTicks(appDir, template.platform);
+    app.push(run.ms);
+    perTick = run.perTick;
+    if (round % 2 === 0) direct.push(directTicks(path.join(directDir, 'kestrum.db')));
+  }
+  return { days, points: template.points, app: median(app), direct: median(direct), perTick };
+}
+
+async function main() {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-tick-'));
+  try {
+    const results = [];
+    for (const days of [1, 180]) {
+      const r = await measure(root, days);
+      results.push(r);
+      const ratio = r.app / r.direct;
+      console.log(
+        `${days} day(s), ${r.points} points on the phone: tick ${(r.app * 1000).toFixed(0)} µs, ` +
+          `direct statements ${(r.direct * 1000).toFixed(0)} µs, ratio ${ratio.toFixed(2)} ` +
+          `(target at most ${TARGET_DIRECT}: ${ratio <= TARGET_DIRECT ? 'met' : 'MISSED'})`,
+      );
+      console.log(
+        `  per tick: ${r.perTick.statements} statements in ${r.perTick.transactions} transactions, ` +
+          `${r.perTick.fixes} position request, ${r.perTick.uploads} upload request`,
+      );
+    }
+    const growth = results[1].app / results[0].app;
+    console.log(
+      `180-day tick / 1-day tick: ${growth.toFixed(2)} (target at most ${TARGET_GROWTH}: ${growth <= TARGET_GROWTH ? 'met' : 'MISSED'})`,
+    );
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+void main();

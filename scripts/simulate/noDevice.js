@@ -1,0 +1,3 @@
+exports.devicePlatform = () => {
+  throw new Error('a simulated phone has no device platform');
+};

@@ -1,0 +1,82 @@
+// The steps that turn Expo's web export into what the company server serves: a service worker that
+// precaches the whole export (so the app opens without a network), then .br/.gz twins of every
+// compressible file. Order matters: the export's --clear wipes the folder, and the worker must be
+// compressed too.
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { generateSW } from 'workbox-build';
+
+/** Names that carry a content hash (Metro's bundles and assets): their URL changes with their bytes. */
+export const hashedName = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
+
+const compressible = /\.(js|mjs|html|css|json|wasm|ttf|otf|svg|txt|map)$/i;
+
+export async function writeServiceWorker(webDir: string) {
+  const result = await generateSW({
+    globDirectory: webDir,
+    globPatterns: ['**/*'],
+    // Expo puts package assets (SQLite's wasm among them) under assets/node_modules, which the
+    // default ignore list would leave out; only our own twins and the worker itself stay out.
+    globIgnores: ['**/*.br', '**/*.gz', 'sw.js', 'sw.js.map', 'metadata.json'],
+    swDest: path.join(webDir, 'sw.js'),
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    // Hashed files are fetched through the HTTP cache: a first visit does not download them twice.
+    dontCacheBustURLsMatching: hashedName,
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/install\.html$/, /^\/latest\.json$/],
+    cleanupOutdatedCaches: true,
+    // A new deployment takes over at the next start rather than waiting for every tab to close.
+    skipWaiting: true,
+    clientsClaim: true,
+    inlineWorkboxRuntime: true,
+    sourcemap: false,
+    mode: 'production',
+  });
+  for (const warning of result.warnings) console.warn(`service worker: ${warning}`);
+  return { count: result.count, size: result.size };
+}
+
+function filesUnder(dir: string): string[] {
+  return fs
+    .readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+export interface CompressedFile {
+  file: string;
+  raw: number;
+  br: number | null;
+  gz: number | null;
+}
+
+/** Writes a .br and a .gz beside each compressible file, each only where it is smaller. */
+export function precompress(webDir: string): CompressedFile[] {
+  const done: CompressedFile[] = [];
+  for (const file of filesUnder(webDir)) {
+    if (!compressible.test(file)) continue;
+    const bytes = fs.readFileSync(file);
+    const twin = (suffix: string, packed: Buffer) => {
+      const target = file + suffix;
+      if (packed.length >= bytes.length) {
+        fs.rmSync(target, { force: true });
+        return null;
+      }
+      fs.writeFileSync(target, packed);
+      return packed.length;
+    };
+    const br = twin(
+      '.br',
+      zlib.brotliCompressSync(bytes, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+        },
+      }),
+    );
+    const gz = twin('.gz', zlib.gzipSync(bytes, { level: 9 }));
+    done.push({ file: path.relative(webDir, file), raw: bytes.length, br, gz });
+  }
+  return done;
+}

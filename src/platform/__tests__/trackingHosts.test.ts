@@ -1,0 +1,151 @@
+import { pageBackgroundServiceHost, RUNNING_KEY } from '../backgroundService/pageHost';
+import type { BackgroundServiceConfig, BackgroundServiceHandle } from '../backgroundService/types';
+import { wakeTimers } from '../backgroundService/wakeTimers';
+import { pageGeofencing } from '../geofencing/pageGeofencing';
+import type { FenceEvent } from '../geofencing/types';
+
+const MINUTE = 60_000;
+
+function memoryStorage() {
+  const values = new Map<string, string>();
+  return {
+    values,
+    getItem: (key: string) => values.get(key) ?? null,
+    setItem: (key: string, value: string) => void values.set(key, value),
+    removeItem: (key: string) => void values.delete(key),
+  };
+}
+
+describe('timers driven by platform wake-ups', () => {
+  it('fire one period after the start at the first wake that allows it, once per period, until cancelled', async () => {
+    let now = 0;
+    const timers = wakeTimers(() => now);
+    const fired: number[] = [];
+    const timer = timers.start(15 * MINUTE, () => void fired.push(now));
+    for (now = MINUTE; now <= 46 * MINUTE; now += MINUTE) await Promise.all(timers.wake());
+    // Deliveries a minute apart: 14:30 of slack lets the wake at minute 15 fire, not the one at 14.
+    expect(fired).toEqual([15 * MINUTE, 30 * MINUTE, 45 * MINUTE]);
+    timer.cancel();
+    now += 60 * MINUTE;
+    expect(timers.wake()).toEqual([]);
+  });
+
+  it('keep waking after a tick that fails', async () => {
+    let now = 0;
+    const timers = wakeTimers(() => now);
+    let runs = 0;
+    timers.start(MINUTE, () => {
+      runs++;
+      throw new Error('tick failed');
+    });
+    now = MINUTE;
+    await Promise.all(timers.wake());
+    now = 2 * MINUTE;
+    await Promise.all(timers.wake());
+    expect(runs).toBe(2);
+  });
+});
+
+describe("the page's tracking host", () => {
+  function configured(onStart: (handle: BackgroundServiceHandle) => void) {
+    return {
+      onStart,
+      onIosBackground: () => true,
+      isForegroundMode: true,
+      autoStart: false,
+      autoStartOnBoot: true,
+      notificationChannelId: 'gps_tracking_channel',
+      initialNotificationTitle: 'Shift Active',
+      initialNotificationContent: 'GPS tracking is active in the background.',
+      foregroundServiceNotificationId: 888,
+    } satisfies BackgroundServiceConfig;
+  }
+
+  it('runs the entry on start, delivers messages across its channel, and forgets the service once stopped', async () => {
+    const marks = memoryStorage();
+    const host = pageBackgroundServiceHost(marks);
+    let handle: BackgroundServiceHandle | null = null;
+    const heard: string[] = [];
+    await host.configure(
+      configured((h) => {
+        handle = h;
+        h.on('stopService', () => void heard.push('stopService'));
+      }),
+    );
+    await host.send('stopService'); // nothing runs yet: no effect
+    await host.start();
+    expect(marks.values.get(RUNNING_KEY)).toBe('1');
+    await host.send('stopService');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(heard).toEqual(['stopService']);
+
+    await handle!.stopSelf();
+    expect(marks.values.has(RUNNING_KEY)).toBe(false);
+    await host.send('stopService');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(heard).toEqual(['stopService']);
+  });
+
+  it('starts again in a page opened while the service was running, and never before it is configured', async () => {
+    const marks = memoryStorage();
+    marks.setItem(RUNNING_KEY, '1');
+    const host = pageBackgroundServiceHost(marks);
+    await expect(host.start()).rejects.toThrow(/configured/);
+    const starts: BackgroundServiceHandle[] = [];
+    await host.configure(configured((h) => void starts.push(h)));
+    await host.configure(configured((h) => void starts.push(h)));
+    expect(starts).toHaveLength(1);
+    await starts[0].stopSelf();
+  });
+});
+
+describe("the page's geofencing stand-in", () => {
+  const centre = { latitude: 12.9352, longitude: 77.6245 };
+  const north = (metres: number) => ({ latitude: centre.latitude + metres / 111_319.5, longitude: centre.longitude });
+  const fence = { id: 'shift-site', ...centre, radiusMeters: 100, notifyOnEnter: true, notifyOnExit: true };
+
+  function positions() {
+    const watchers = new Set<(position: { latitude: number; longitude: number }) => void>();
+    return {
+      watchers,
+      watch: async (onFix: (position: { latitude: number; longitude: number }) => void) => {
+        watchers.add(onFix);
+        return { remove: () => void watchers.delete(onFix) };
+      },
+      move: (position: { latitude: number; longitude: number }) => watchers.forEach((onFix) => onFix(position)),
+    };
+  }
+
+  it('raises exit and enter for the circle, none for the state at registration, and stops watching on removal', async () => {
+    const place = positions();
+    const events: FenceEvent[] = [];
+    const service = pageGeofencing(place, memoryStorage());
+    await service.register(fence, async (event) => void events.push(event));
+    place.move(north(150)); // the first fix: only which side
+    place.move(north(20));
+    place.move(north(40));
+    place.move(north(130));
+    expect(events).toEqual([
+      { transition: 'enter', fenceIds: ['shift-site'], position: north(20) },
+      { transition: 'exit', fenceIds: ['shift-site'], position: north(130) },
+    ]);
+    await service.remove('shift-site');
+    expect(place.watchers.size).toBe(0);
+  });
+
+  it('keeps one fence per id and watches stored fences again in a new page', async () => {
+    const storage = memoryStorage();
+    const first = pageGeofencing(positions(), storage);
+    await first.register(fence, async () => undefined);
+    await first.register({ ...fence, radiusMeters: 300 }, async () => undefined);
+
+    const place = positions();
+    const events: FenceEvent[] = [];
+    const later = pageGeofencing(place, storage);
+    later.defineFenceTask(async (event) => void events.push(event));
+    await later.initialize();
+    place.move(north(200));
+    place.move(north(400));
+    expect(events.map((event) => event.transition)).toEqual(['exit']);
+  });
+});

@@ -1,0 +1,114 @@
+import * as Location from 'expo-location';
+import * as TaskManager from 'expo-task-manager';
+import { Platform } from 'react-native';
+import type { BackgroundServiceConfig, BackgroundServiceHandle, BackgroundServiceHost, ServiceMessage } from './types';
+import { wakeTimers } from './wakeTimers';
+
+export const TRACKING_TASK = 'vestrel-tracking';
+/** How often the platform wakes the service; each timer fires at the first wake its period allows. */
+export const WAKE_INTERVAL_MS = 60_000;
+
+/**
+ * The tracking service on expo-location's background location updates, which run as an Android
+ * foreground service with its own notification (and as background location on iOS).
+ *
+ * How the host maps onto the platform: the location task, defined at bundle load, is the service's
+ * heartbeat. A closed app runs no JavaScript timers, so the service's periodic timer is driven by these
+ * deliveries (one a minute, at low power): at each delivery every timer whose period has passed fires
+ * once, so the first tick still comes one interval after the start, and each tick asks for its own fix
+ * at high accuracy. The first delivery in a process that has no running service (a cold start by the
+ * platform, after the app was closed or the phone restarted) starts the service there, which runs the
+ * configured entry as a start would. Messages reach a service in the same JavaScript runtime; with none
+ * there, "stopService" still ends the platform's updates.
+ */
+export function expoBackgroundServiceHost() {
+  let config: BackgroundServiceConfig | null = null;
+  let running: { handle: BackgroundServiceHandle; listeners: Map<ServiceMessage, Set<() => void>> } | null = null;
+  const timers = wakeTimers(Date.now);
+  let notification = { title: '', body: '' };
+
+  const updatesOptions = (): Location.LocationTaskOptions => ({
+    accuracy: Location.Accuracy.Low,
+    timeInterval: WAKE_INTERVAL_MS,
+    distanceInterval: 0,
+    pausesUpdatesAutomatically: false,
+    showsBackgroundLocationIndicator: true,
+    foregroundService: { notificationTitle: notification.title, notificationBody: notification.body },
+  });
+
+  const stopUpdates = async () => {
+    if (await Location.hasStartedLocationUpdatesAsync(TRACKING_TASK)) {
+      await Location.stopLocationUpdatesAsync(TRACKING_TASK);
+    }
+  };
+
+  const startInstance = async () => {
+    if (!config || running) return;
+    const listeners = new Map<ServiceMessage, Set<() => void>>();
+    const handle: BackgroundServiceHandle = {
+      on: (message, listener) => {
+        const set = listeners.get(message) ?? new Set();
+        listeners.set(message, set);
+        set.add(listener);
+        return { remove: () => void set.delete(listener) };
+      },
+      // expo-location keeps its service in the foreground for as long as it runs.
+      setForegroundMode: async () => undefined,
+      setNotification: async (title, body) => {
+        if (Platform.OS !== 'android' || (title === notification.title && body === notification.body)) return;
+        notification = { title, body };
+        // The same task started again takes the new notification texts.
+        await Location.startLocationUpdatesAsync(TRACKING_TASK, updatesOptions());
+      },
+      stopSelf: async () => {
+        timers.clear();
+        running = null;
+        await stopUpdates();
+      },
+      startTimer: (periodMs, tick) => timers.start(periodMs, tick),
+    };
+    running = { handle, listeners };
+    await config.onStart(handle);
+  };
+
+  const host = {
+    configure: async (next: BackgroundServiceConfig) => {
+      config = next;
+      if (!running) notification = { title: next.initialNotificationTitle, body: next.initialNotificationContent };
+    },
+    /** Call while the app is in the foreground: Android 12 and later refuse a service started from behind. */
+    start: async () => {
+      if (!config) throw new Error('The tracking service was started before it was configured');
+      await Location.startLocationUpdatesAsync(TRACKING_TASK, updatesOptions());
+      await startInstance();
+    },
+    send: async (message: ServiceMessage) => {
+      if (running) {
+        for (const listener of [...(running.listeners.get(message) ?? [])]) listener();
+      } else if (message === 'stopService') {
+        await stopUpdates();
+      }
+    },
+    /** One delivery of the location task. */
+    wake: async () => {
+      if (!running) await startInstance();
+      await Promise.all(timers.wake());
+    },
+  };
+  return host satisfies BackgroundServiceHost;
+}
+
+export type ExpoBackgroundServiceHost = ReturnType<typeof expoBackgroundServiceHost>;
+
+/** Defines the location task at bundle load, so that a delivery to a cold process finds it. */
+export function defineTrackingTask(host: ExpoBackgroundServiceHost): void {
+  if (TaskManager.isTaskDefined(TRACKING_TASK)) return;
+  TaskManager.defineTask(TRACKING_TASK, async ({ error }) => {
+    if (error) return;
+    try {
+      await host.wake();
+    } catch {
+      // The next delivery tries again.
+    }
+  });
+}

@@ -1,0 +1,81 @@
+import type { BackgroundServiceConfig, BackgroundServiceHandle, BackgroundServiceHost, ServiceMessage } from './types';
+
+/** Marks a service that was running when the page went away, so the next page starts it again. */
+export const RUNNING_KEY = 'vestrel-tracking-running';
+
+interface MarkStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/**
+ * The tracking service in the browser, where no background service exists: it runs while a page is
+ * open, in the page's own timers. The entry builds an execution context of its own (its own connection
+ * handle and preference copy), and the app's messages cross a MessageChannel, so the service shares no
+ * state with the screens. A page opened while the service was marked running starts it again, as a
+ * phone does after a restart.
+ */
+export function pageBackgroundServiceHost(marks: MarkStore | null) {
+  let config: BackgroundServiceConfig | null = null;
+  let running: { handle: BackgroundServiceHandle; port: MessagePort } | null = null;
+
+  const startInstance = async () => {
+    if (!config || running) return;
+    const channel = new MessageChannel();
+    const listeners = new Map<ServiceMessage, Set<() => void>>();
+    const intervals = new Set<ReturnType<typeof setInterval>>();
+    channel.port2.onmessage = (event: MessageEvent<ServiceMessage>) => {
+      for (const listener of [...(listeners.get(event.data) ?? [])]) listener();
+    };
+    const handle: BackgroundServiceHandle = {
+      on: (message, listener) => {
+        const set = listeners.get(message) ?? new Set();
+        listeners.set(message, set);
+        set.add(listener);
+        return { remove: () => void set.delete(listener) };
+      },
+      // A page has no foreground notification to switch or to write.
+      setForegroundMode: async () => undefined,
+      setNotification: async () => undefined,
+      stopSelf: async () => {
+        for (const id of intervals) clearInterval(id);
+        intervals.clear();
+        channel.port1.close();
+        channel.port2.close();
+        if (running?.handle === handle) running = null;
+        marks?.removeItem(RUNNING_KEY);
+      },
+      startTimer: (periodMs, tick) => {
+        const id = setInterval(
+          () =>
+            void Promise.resolve()
+              .then(tick)
+              .catch(() => undefined),
+          periodMs,
+        );
+        intervals.add(id);
+        return { cancel: () => (clearInterval(id), intervals.delete(id)) };
+      },
+    };
+    running = { handle, port: channel.port1 };
+    marks?.setItem(RUNNING_KEY, '1');
+    await config.onStart(handle);
+  };
+
+  const host = {
+    configure: async (next: BackgroundServiceConfig) => {
+      const first = config === null;
+      config = next;
+      if (first && next.autoStartOnBoot && marks?.getItem(RUNNING_KEY) === '1') await startInstance();
+    },
+    start: async () => {
+      if (!config) throw new Error('The tracking service was started before it was configured');
+      await startInstance();
+    },
+    send: async (message: ServiceMessage) => {
+      running?.port.postMessage(message);
+    },
+  };
+  return host satisfies BackgroundServiceHost;
+}

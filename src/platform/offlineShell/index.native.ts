@@ -1,0 +1,6 @@
+import type { OfflineShell } from './types';
+
+// An installed app already opens without a network.
+export const offlineShell = {
+  install: () => {},
+} satisfies OfflineShell;

@@ -1,0 +1,72 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Text, Tooltip } from 'react-native-paper';
+import { toneColours } from '../../app/status';
+import { brandGradient, palette } from '../../app/theme';
+import type { Employee } from '../../data/records/employee';
+import { initials } from './homeDisplay';
+
+const GREY = toneColours.neutral.main;
+
+export function HomeHeader({
+  user,
+  isAdmin,
+  testMode,
+  onToggleTestMode,
+  onHistory,
+  onLogOff,
+}: {
+  user: Employee;
+  isAdmin: boolean;
+  testMode: boolean;
+  onToggleTestMode(): void;
+  onHistory(): void;
+  onLogOff(): void;
+}) {
+  const testTip = testMode ? 'Test Mode on - tap to disable' : 'Test Mode (bypasses the geofence check)';
+  return (
+    <Appbar.Header style={styles.bar} statusBarHeight={0}>
+      <LinearGradient colors={brandGradient} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.avatar}>
+        <Text style={styles.initials}>{initials(user.name)}</Text>
+      </LinearGradient>
+      <View style={styles.names}>
+        <Text numberOfLines={1} ellipsizeMode="tail" style={styles.name} testID="home-user-name">
+          {user.name}
+        </Text>
+        <Text numberOfLines={1} ellipsizeMode="tail" variant="bodySmall" style={styles.designation}>
+          {user.designation}
+        </Text>
+      </View>
+      {isAdmin ? (
+        <Tooltip title={testTip}>
+          <Appbar.Action
+            icon="flask-outline"
+            color={testMode ? toneColours.warn.main : GREY}
+            onPress={onToggleTestMode}
+            accessibilityLabel={testTip}
+          />
+        </Tooltip>
+      ) : null}
+      <Tooltip title="Attendance history">
+        <Appbar.Action icon="history" color={GREY} onPress={onHistory} accessibilityLabel="Attendance history" />
+      </Tooltip>
+      <Tooltip title="Log off">
+        <Appbar.Action icon="logout" color={GREY} onPress={onLogOff} accessibilityLabel="Log off" />
+      </Tooltip>
+    </Appbar.Header>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    backgroundColor: palette.surface,
+    paddingLeft: 14,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: palette.border,
+  },
+  avatar: { width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },
+  initials: { color: '#FFFFFF', fontWeight: '700' },
+  names: { flex: 1, marginLeft: 10, marginRight: 4 },
+  name: { fontWeight: '700', color: palette.ink },
+  designation: { color: palette.grey },
+});

@@ -1,0 +1,26 @@
+import type { SnackTone } from '../../app/snackbar';
+import type { ExecutionContext } from '../../services/executionContext';
+import { createTrackingService } from '../../services/trackingService';
+import type { SessionContext } from '../../session/sessionTypes';
+import type { AppLifecycle, HomeDeps, HomeNavigator } from './homeController';
+
+export interface HomeUi {
+  navigator: HomeNavigator;
+  showSnackbar(message: string, tone?: SnackTone): void;
+  lifecycle: AppLifecycle;
+}
+
+/** The home screen's services in the UI context. */
+export function homeDeps(context: ExecutionContext, session: SessionContext, ui: HomeUi): HomeDeps {
+  return {
+    session,
+    location: context.platform.location,
+    permissions: context.platform.permissions,
+    random: context.platform.random,
+    clock: context.clock,
+    sync: context.sync,
+    reminders: context.reminders,
+    tracking: createTrackingService(context.platform.backgroundService, context.preferences),
+    ...ui,
+  };
+}
