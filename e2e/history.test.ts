@@ -33,12 +33,14 @@ test('an employee opens the history, picks a range and sees the figures follow',
     await page.getByTestId('screen-HomeScreen').waitFor({ timeout: 15_000 });
 
     // The home screen's own entry point; until it has one there is no way in for an employee.
-    const entry = page.getByRole('button', { name: 'Attendance history' });
-    if ((await entry.count()) === 0) {
-      t.skip('the home screen offers no history entry yet');
+    const entry = page.getByRole('button', { name: 'Attendance history' }).first();
+    try {
+      await entry.waitFor({ timeout: 20_000 });
+    } catch {
+      t.skip('the home screen offers no history entry');
       return;
     }
-    await entry.first().click();
+    await entry.click();
     await page.getByTestId('screen-AttendanceHistoryScreen').waitFor();
     await page.getByText('My Attendance History', { exact: true }).waitFor();
     const tile = (label: string) => page.getByTestId(`history-tile-${label}`);

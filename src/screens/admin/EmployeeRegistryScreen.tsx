@@ -50,7 +50,7 @@ export function EmployeeRegistryScreen() {
   return (
     <View style={styles.page} testID="screen-EmployeeRegistryScreen">
       <Appbar.Header style={styles.bar}>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <Appbar.Action icon="arrow-left" onPress={() => navigation.goBack()} accessibilityLabel="Back" />
         <Appbar.Content title={REGISTRY_TEXTS.title} />
       </Appbar.Header>
       {state.loading ? (

@@ -67,7 +67,7 @@ export function GeofenceMasterScreen() {
   return (
     <View style={styles.page} testID="screen-GeofenceMasterScreen">
       <Appbar.Header style={styles.bar}>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <Appbar.Action icon="arrow-left" onPress={() => navigation.goBack()} accessibilityLabel="Back" />
         <Appbar.Content title={GEOFENCE_TEXTS.title} />
       </Appbar.Header>
       {state.loading ? (
