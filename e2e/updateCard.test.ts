@@ -62,10 +62,11 @@ test('a newer build is offered by card; "Not now" hides it until a higher build;
     await card(page).getByText('Update available - build 3', { exact: true }).waitFor();
     await card(page).getByText('You are on build 1. Tap Update to install the newer one.', { exact: true }).waitFor();
 
-    const pageLoads = () => server.requests().filter((r) => r.path === '/' || r.path === '/index.html').length;
-    const loads = pageLoads();
+    // The offline shell answers the reload itself, so "afresh" means it asked the server for its newest.
+    const shellChecks = () => server.requests().filter((r) => r.path === '/sw.js').length;
+    const checks = shellChecks();
     await Promise.all([page.waitForEvent('load'), card(page).getByText('Update', { exact: true }).click()]);
-    assert.ok(pageLoads() > loads, 'the page was loaded afresh from the server');
+    assert.ok(shellChecks() > checks, 'the page asked the server for the newest build before loading again');
     await page.getByTestId('screen-HomeScreen').waitFor({ timeout: 30_000 });
   } finally {
     await context.close();

@@ -51,5 +51,12 @@ export const appTheme: MD3Theme = {
 export const dateRangePickerTheme: MD3Theme = {
   ...appTheme,
   dark: true,
-  colors: { ...MD3DarkTheme.colors, primary: brandTeal, error: errorRed },
+  colors: {
+    ...MD3DarkTheme.colors,
+    primary: brandTeal,
+    error: errorRed,
+    // The picker fills the chosen days with this; the dark scheme's own is violet.
+    primaryContainer: '#0A4F55',
+    onPrimaryContainer: '#E7F3F4',
+  },
 };

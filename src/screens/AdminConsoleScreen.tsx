@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { useNavigation } from '@react-navigation/native';
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Icon, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppContext } from '../app/AppContext';
 import type { Navigation } from '../app/navigation';
 import { toneColours } from '../app/status';
@@ -33,6 +34,7 @@ export function AdminConsoleScreen() {
   const { width } = useWindowDimensions();
   const tileSize = Math.min((Math.min(width, 520) - 2 * 20 - GAP) / 2, 220);
   const strip = syncStrip(state);
+  const { bottom } = useSafeAreaInsets();
 
   return (
     <View style={styles.page} testID="screen-AdminConsoleScreen">
@@ -70,7 +72,7 @@ export function AdminConsoleScreen() {
           ))}
         </View>
       </ScrollView>
-      <View style={styles.strip} testID="admin-sync-strip">
+      <View style={[styles.strip, { paddingBottom: 12 + bottom }]} testID="admin-sync-strip">
         {strip.kind === 'synced' ? (
           <>
             <Icon source="check-circle" size={20} color={toneColours.ok.main} />

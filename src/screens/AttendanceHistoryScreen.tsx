@@ -32,7 +32,9 @@ export function AttendanceHistoryScreen({
   return (
     <View style={styles.page} testID="screen-AttendanceHistoryScreen">
       <Appbar.Header style={styles.bar}>
-        {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
+        {navigation.canGoBack() ? (
+          <Appbar.Action icon="arrow-left" onPress={() => navigation.goBack()} accessibilityLabel="Back" />
+        ) : null}
         <Appbar.Content title={HISTORY_TEXTS.title} />
         <Appbar.Action icon="refresh" onPress={() => void controller.loadHistory()} accessibilityLabel="Refresh" />
       </Appbar.Header>

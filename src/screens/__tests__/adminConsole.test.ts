@@ -1,4 +1,5 @@
 import { newPhone } from '../../sync/__tests__/support/phone';
+import { parseTrackingInterval } from '../../services/trackingInterval';
 import { recordingNavigator, recordingServices, sessionFor } from '../../server/__tests__/helpers';
 import { adminBench, until, type AdminBench } from './adminSupport';
 import {
@@ -108,16 +109,17 @@ describe('the tracking interval', () => {
     expect((await config()).state.selectedInterval).toBe('60');
   });
 
-  it('saves the choice for the next tracking start, which opens its own connection to the file', async () => {
+  it('saves the choice for the next tracking start, which reads it in a context of its own', async () => {
     const controller = await config();
     controller.select('15');
     await controller.save();
     expect(bench.snackbar.shown).toEqual([{ message: 'Settings saved successfully.', tone: 'plain' }]);
     expect(controller.state.loading).toBe(false);
 
+    // The tracking service reads it at its start, in a context of its own over the same file.
     const service = await newPhone(bench.server, bench.phone);
     try {
-      expect(await service.context.store.trackingInterval('60')).toBe('15');
+      expect(parseTrackingInterval(await service.context.store.trackingInterval('30'))).toBe(15);
     } finally {
       await service.close();
     }

@@ -1,14 +1,18 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Icon, Menu, Text } from 'react-native-paper';
-import { palette } from '../../app/theme';
+import { Icon, Surface, Text } from 'react-native-paper';
+import { brandTeal, palette } from '../../app/theme';
 
 export interface Choice {
   label: string;
   value: string;
 }
 
-/** A drop-down: the chosen label with an arrow, opening the list of choices. */
+/**
+ * A drop-down: the chosen label with an arrow; a tap unfolds the choices right under it. The list is
+ * laid out in place rather than floated over the page: a floating menu tapped while its page was still
+ * sliding in could not place itself and never showed.
+ */
 export function ChoiceMenu({
   label,
   choices,
@@ -29,34 +33,35 @@ export function ChoiceMenu({
   return (
     <View style={styles.wrap}>
       {label ? <Text style={styles.label}>{label}</Text> : null}
-      <Menu
-        visible={open}
-        onDismiss={() => setOpen(false)}
-        anchorPosition="bottom"
-        anchor={
-          <Pressable
-            style={[styles.field, underline && styles.underline]}
-            onPress={() => setOpen(true)}
-            accessibilityRole="button"
-            accessibilityLabel={label ? `${label}: ${chosen}` : chosen}
-            testID={testID}
-          >
-            <Text style={styles.value}>{chosen}</Text>
-            <Icon source="menu-down" size={22} color={palette.muted} />
-          </Pressable>
-        }
+      <Pressable
+        style={[styles.field, underline && styles.underline]}
+        onPress={() => setOpen(!open)}
+        accessibilityRole="button"
+        accessibilityLabel={label ? `${label}: ${chosen}` : chosen}
+        accessibilityState={{ expanded: open }}
+        testID={testID}
       >
-        {choices.map((choice) => (
-          <Menu.Item
-            key={choice.value}
-            title={choice.label}
-            onPress={() => {
-              setOpen(false);
-              onChange(choice.value);
-            }}
-          />
-        ))}
-      </Menu>
+        <Text style={styles.value}>{chosen}</Text>
+        <Icon source={open ? 'menu-up' : 'menu-down'} size={22} color={palette.muted} />
+      </Pressable>
+      {open ? (
+        <Surface style={styles.list} elevation={2} accessibilityRole="menu">
+          {choices.map((choice) => (
+            <Pressable
+              key={choice.value}
+              style={({ pressed }) => [styles.item, pressed && styles.pressed]}
+              onPress={() => {
+                setOpen(false);
+                onChange(choice.value);
+              }}
+              accessibilityRole="menuitem"
+              accessibilityLabel={choice.label}
+            >
+              <Text style={[styles.itemText, choice.value === value && styles.selected]}>{choice.label}</Text>
+            </Pressable>
+          ))}
+        </Surface>
+      ) : null}
     </View>
   );
 }
@@ -67,4 +72,9 @@ const styles = StyleSheet.create({
   field: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
   underline: { borderBottomWidth: 1, borderColor: palette.border },
   value: { flex: 1, fontSize: 15, color: palette.ink },
+  list: { backgroundColor: palette.surface, borderRadius: 8, marginTop: 4, paddingVertical: 4 },
+  item: { paddingHorizontal: 14, paddingVertical: 12 },
+  pressed: { backgroundColor: palette.background },
+  itemText: { fontSize: 15, color: palette.ink },
+  selected: { color: brandTeal, fontWeight: '700' },
 });

@@ -68,7 +68,7 @@ export function ComplianceExceptionsScreen() {
   return (
     <View style={styles.page} testID="screen-ComplianceExceptionsScreen">
       <Appbar.Header style={styles.bar}>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <Appbar.Action icon="arrow-left" onPress={() => navigation.goBack()} accessibilityLabel="Back" />
         <Appbar.Content title={EXCEPTION_TEXTS.title} />
         <Tooltip title={EXCEPTION_TEXTS.refresh}>
           <Appbar.Action

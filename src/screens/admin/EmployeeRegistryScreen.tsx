@@ -2,13 +2,10 @@ import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
-  Avatar,
   Button,
-  Card,
   Dialog,
   FAB,
   HelperText,
-  IconButton,
   Portal,
   Text,
   TextInput,
@@ -23,6 +20,7 @@ import { useControllerState } from '../../app/useControllerState';
 import { Role, TrackingType } from '../../data/records/codes';
 import { useScreenController } from '../useScreenController';
 import { adminStyles } from './adminStyles';
+import { AdminCard } from './AdminCard';
 import { ChoiceMenu } from './ChoiceMenu';
 import {
   canDelete,
@@ -52,7 +50,7 @@ export function EmployeeRegistryScreen() {
   return (
     <View style={styles.page} testID="screen-EmployeeRegistryScreen">
       <Appbar.Header style={styles.bar}>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <Appbar.Action icon="arrow-left" onPress={() => navigation.goBack()} accessibilityLabel="Back" />
         <Appbar.Content title={REGISTRY_TEXTS.title} />
       </Appbar.Header>
       {state.loading ? (
@@ -76,33 +74,15 @@ export function EmployeeRegistryScreen() {
               keyExtractor={(employee) => employee.id}
               contentContainerStyle={styles.list}
               renderItem={({ item }) => (
-                <Card style={styles.card} mode="outlined" testID={`employee-${item.id}`}>
-                  <Card.Title
-                    title={item.name}
-                    titleStyle={styles.name}
-                    subtitle={employeeSubtitle(item, state.depots)}
-                    subtitleNumberOfLines={2}
-                    left={(props) => (
-                      <Avatar.Icon
-                        {...props}
-                        icon={item.role === Role.ADMIN ? 'shield-account' : 'account'}
-                        color="#FFFFFF"
-                        style={{ backgroundColor: item.role === Role.ADMIN ? brandTeal : '#0A4F55' }}
-                      />
-                    )}
-                    right={(props) =>
-                      canDelete(item) ? (
-                        <IconButton
-                          {...props}
-                          icon="delete"
-                          iconColor={errorRed}
-                          onPress={() => controller.deleteEmployee(item)}
-                          accessibilityLabel={`Delete ${item.name}`}
-                        />
-                      ) : null
-                    }
-                  />
-                </Card>
+                <AdminCard
+                  icon={item.role === Role.ADMIN ? 'shield-account' : 'account'}
+                  badgeColour={item.role === Role.ADMIN ? brandTeal : '#0A4F55'}
+                  title={item.name}
+                  subtitle={employeeSubtitle(item, state.depots)}
+                  onDelete={canDelete(item) ? () => controller.deleteEmployee(item) : undefined}
+                  deleteLabel={`Delete ${item.name}`}
+                  testID={`employee-${item.id}`}
+                />
               )}
             />
           )}
@@ -131,6 +111,7 @@ export function EmployeeRegistryScreen() {
                     secureTextEntry={secure}
                     autoCapitalize={field === 'name' || field === 'designation' ? 'words' : 'none'}
                     error={state.errors[field] !== undefined}
+                    style={styles.input}
                     testID={`employee-field-${field}`}
                   />
                   <HelperText type="error" visible={state.errors[field] !== undefined}>

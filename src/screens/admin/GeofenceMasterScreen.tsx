@@ -2,13 +2,10 @@ import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
-  Avatar,
   Button,
-  Card,
   Dialog,
   FAB,
   HelperText,
-  IconButton,
   Portal,
   Text,
   TextInput,
@@ -21,6 +18,7 @@ import { brandTeal, errorRed } from '../../app/theme';
 import { useControllerState } from '../../app/useControllerState';
 import { useScreenController } from '../useScreenController';
 import { adminStyles } from './adminStyles';
+import { AdminCard } from './AdminCard';
 import { ChoiceMenu } from './ChoiceMenu';
 import {
   GEOFENCE_TEXTS,
@@ -57,6 +55,7 @@ export function GeofenceMasterScreen() {
         keyboardType={keyboard}
         autoCapitalize={name === 'id' ? 'none' : 'sentences'}
         error={state.errors[name] !== undefined}
+        style={styles.input}
         testID={`location-field-${name}`}
       />
       <HelperText type="error" visible={state.errors[name] !== undefined}>
@@ -68,7 +67,7 @@ export function GeofenceMasterScreen() {
   return (
     <View style={styles.page} testID="screen-GeofenceMasterScreen">
       <Appbar.Header style={styles.bar}>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <Appbar.Action icon="arrow-left" onPress={() => navigation.goBack()} accessibilityLabel="Back" />
         <Appbar.Content title={GEOFENCE_TEXTS.title} />
       </Appbar.Header>
       {state.loading ? (
@@ -85,32 +84,15 @@ export function GeofenceMasterScreen() {
           keyExtractor={(site) => site.id}
           contentContainerStyle={styles.list}
           renderItem={({ item }) => (
-            <Card style={styles.card} mode="outlined" testID={`location-${item.id}`}>
-              <Card.Title
-                title={item.name}
-                titleStyle={styles.name}
-                subtitle={locationSubtitle(item)}
-                subtitleNumberOfLines={3}
-                subtitleStyle={styles.subtitle}
-                left={(props) => (
-                  <Avatar.Icon
-                    {...props}
-                    icon={isDepotType(item.type) ? 'warehouse' : 'domain'}
-                    color="#FFFFFF"
-                    style={{ backgroundColor: isDepotType(item.type) ? brandTeal : '#0A606A' }}
-                  />
-                )}
-                right={(props) => (
-                  <IconButton
-                    {...props}
-                    icon="delete"
-                    iconColor={errorRed}
-                    onPress={() => controller.remove(item)}
-                    accessibilityLabel={`Delete ${item.name}`}
-                  />
-                )}
-              />
-            </Card>
+            <AdminCard
+              icon={isDepotType(item.type) ? 'warehouse' : 'domain'}
+              badgeColour={isDepotType(item.type) ? brandTeal : '#0A606A'}
+              title={item.name}
+              subtitle={locationSubtitle(item)}
+              onDelete={() => controller.remove(item)}
+              deleteLabel={`Delete ${item.name}`}
+              testID={`location-${item.id}`}
+            />
           )}
         />
       )}
@@ -161,6 +143,5 @@ export function GeofenceMasterScreen() {
 
 const styles = StyleSheet.create({
   ...adminStyles,
-  subtitle: { fontSize: 12 },
   gap: { height: 12 },
 });

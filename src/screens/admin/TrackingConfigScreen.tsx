@@ -21,7 +21,7 @@ export function TrackingConfigScreen() {
   return (
     <View style={styles.page} testID="screen-TrackingConfigScreen">
       <Appbar.Header style={styles.bar}>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <Appbar.Action icon="arrow-left" onPress={() => navigation.goBack()} accessibilityLabel="Back" />
         <Appbar.Content title={TRACKING_TEXTS.title} />
       </Appbar.Header>
       {state.loading ? (

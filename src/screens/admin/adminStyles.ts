@@ -14,4 +14,5 @@ export const adminStyles = StyleSheet.create({
   fab: { position: 'absolute', right: 20, bottom: 28, backgroundColor: brandTeal },
   dialog: { maxHeight: '90%' },
   scrollArea: { paddingHorizontal: 20 },
+  input: { backgroundColor: palette.surface },
 });

@@ -161,7 +161,9 @@ export class EmployeeRegistryController extends ScreenController<RegistryState> 
   }
 
   setField(field: EmployeeField, value: string): void {
-    this.update({ form: { ...this.state.form, [field]: value } });
+    // A field's message goes once it is edited; the checks themselves run again only on "Save".
+    const { [field]: _edited, ...errors } = this.state.errors;
+    this.update({ form: { ...this.state.form, [field]: value }, errors });
   }
 
   setRole(newRole: string): void {

@@ -124,7 +124,9 @@ export class GeofenceMasterController extends ScreenController<GeofenceState> {
   }
 
   setField(field: LocationField, value: string): void {
-    this.update({ form: { ...this.state.form, [field]: value } });
+    // A field's message goes once it is edited; the checks themselves run again only on "Save".
+    const { [field]: _edited, ...errors } = this.state.errors;
+    this.update({ form: { ...this.state.form, [field]: value }, errors });
   }
 
   setType(selectedType: string): void {

@@ -1,0 +1,167 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { signIn as serverSignIn, sync, wire } from '../company-server/src/__tests__/helpers';
+import { startAppServer } from './appServer';
+import { launchBrowser } from './browser';
+import { screenshot } from './screenshots';
+
+let browser: Browser;
+let server: Awaited<ReturnType<typeof startAppServer>>;
+const PASSWORDS = { admin: 'admin-pass-1', stationed_user: 'stationed-pass-1', field_user: 'field-pass-1' };
+
+before(async () => {
+  server = await startAppServer({ demoPasswords: PASSWORDS, displayTimeZone: 'Asia/Kolkata' });
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function openPhone() {
+  const context = await browser.newContext({
+    locale: 'en-US',
+    timezoneId: 'Asia/Kolkata',
+    viewport: { width: 390, height: 844 },
+  });
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.getByTestId('screen-LoginScreen').waitFor({ timeout: 30_000 });
+  return { context, page };
+}
+
+async function signIn(page: Page, id: string, password: string) {
+  await page.getByTestId('login-employee-id').fill(id);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-password').press('Enter');
+}
+
+const text = (page: Page, value: string) => page.getByText(value, { exact: true });
+
+/** Opens a drop-down and picks an entry, tapping again when the first tap left the menu unseen. */
+async function choose(page: Page, dropDown: Locator, entry: string) {
+  const item = page.getByRole('menuitem', { name: entry });
+  for (let attempt = 0; attempt < 5; attempt++) {
+    await dropDown.click();
+    try {
+      await item.waitFor({ timeout: 1_500 });
+      await item.click();
+      return;
+    } catch {
+      // tap again
+    }
+  }
+  throw new Error(`the drop-down never offered ${entry}`);
+}
+
+async function back(page: Page) {
+  await page.getByRole('button', { name: /back/i }).first().click();
+  await page.getByTestId('screen-AdminConsoleScreen').waitFor();
+  await page.waitForTimeout(400); // the page slides out
+}
+
+test('an administrator manages employees, sites, the interval and reads the exceptions', async () => {
+  // An employee's phone uploaded an excursion with no reason, long enough to count as unexplained.
+  const staff = await serverSignIn(server, 'field_user', { password: PASSWORDS.field_user });
+  const shift = wire.shift({}, Date.now() - 3 * 3_600_000);
+  const answer = await sync(server, staff, [
+    shift,
+    wire.excursion(shift.client_record_id, Date.now() - 2 * 3_600_000, {
+      returned_at: wire.iso(Date.now() - 3_600_000),
+    }),
+    wire.excursion(shift.client_record_id, Date.now() - 2.9 * 3_600_000, {
+      returned_at: wire.iso(Date.now() - 2.8 * 3_600_000),
+      reason_note: 'Collected a parcel from the client next door',
+      reason_given_at: wire.iso(Date.now() - 2.8 * 3_600_000),
+    }),
+  ]);
+  assert.equal(answer.status, 200);
+
+  const { context, page } = await openPhone();
+  try {
+    await signIn(page, 'admin', PASSWORDS.admin);
+    await page.getByTestId('screen-AdminConsoleScreen').waitFor({ timeout: 15_000 });
+    await text(page, 'OMBRIN SYSTEM MANAGEMENT').waitFor();
+    await text(page, 'All offline database records are fully synced').waitFor();
+    await screenshot(page, 'admin-console');
+
+    // The registry: the company list, then a new employee through the dialog.
+    await page.getByRole('button', { name: 'User Registry Master' }).click();
+    await page.getByTestId('screen-EmployeeRegistryScreen').waitFor();
+    await text(page, 'Anita Desai (Field)').waitFor();
+    await text(page, 'Warehouse In-charge • Stationed at Vestrel Logistics Depot').waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Delete System Admin' }).count(), 0);
+    await screenshot(page, 'admin-registry');
+    await page.getByRole('button', { name: 'Add employee' }).click();
+    await text(page, 'Add New Employee').waitFor();
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    assert.equal(await text(page, 'Required').count(), 5);
+    await page.getByTestId('employee-field-id').fill('meera_i');
+    await page.getByTestId('employee-field-name').fill('Meera Iyer');
+    await page.getByTestId('employee-field-designation').fill('Route Supervisor');
+    await page.getByTestId('employee-field-phone').fill('98450 12345');
+    await page.getByTestId('employee-field-password').fill('short');
+    await choose(page, page.getByRole('button', { name: /Duty Type/ }), 'Stationed Depot/Office');
+    await page.getByRole('button', { name: /Assigned Depot\/Warehouse: Vestrel Logistics Depot/ }).waitFor();
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await text(page, 'Enter exactly 10 digits').waitFor();
+    await text(page, 'Minimum 8 characters').waitFor();
+    await screenshot(page, 'admin-registry-add');
+    await page.getByTestId('employee-field-phone').fill('9845012345');
+    await page.getByTestId('employee-field-password').fill('meera-pass-1');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await text(page, 'Route Supervisor • Stationed at Vestrel Logistics Depot').waitFor();
+    assert.ok((await server.admin.listEmployees()).some((e) => e.id === 'meera_i'));
+    await back(page);
+
+    // The location master: a new client site.
+    await page.getByRole('button', { name: 'Location geofence Master' }).click();
+    await page.getByTestId('screen-GeofenceMasterScreen').waitFor();
+    await text(page, 'Meridian Traders').waitFor();
+    await page.getByRole('button', { name: 'Add location' }).click();
+    await text(page, 'Add Geofence Location').waitFor();
+    await page.getByTestId('location-field-id').fill('harbour_gate');
+    await page.getByTestId('location-field-name').fill('Harbour Gate Stores');
+    await page.getByTestId('location-field-latitude').fill('90.5');
+    await page.getByTestId('location-field-longitude').fill('72.877');
+    await page.getByTestId('location-field-radius').fill('0');
+    await page.getByTestId('location-field-address').fill('Ballard Estate, Mumbai');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await text(page, 'Invalid latitude').waitFor();
+    await text(page, 'Must be greater than 0').waitFor();
+    await screenshot(page, 'admin-geofence-add');
+    await page.getByTestId('location-field-latitude').fill('18.9398');
+    await page.getByTestId('location-field-radius').fill('120');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await text(page, 'Harbour Gate Stores').waitFor();
+    await text(page, 'CLIENT • Radius: 120m\nBallard Estate, Mumbai').waitFor();
+    await screenshot(page, 'admin-geofences');
+    await back(page);
+
+    // The tracking interval: a fresh phone holds 30 minutes.
+    await page.getByRole('button', { name: 'App Tracking Configuration' }).click();
+    await page.getByTestId('screen-TrackingConfigScreen').waitFor();
+    await text(page, '30 Minutes').waitFor();
+    await choose(page, page.getByTestId('tracking-interval'), '15 Minutes');
+    await page.getByRole('button', { name: 'Save Settings' }).click();
+    await text(page, 'Settings saved successfully.').waitFor();
+    await screenshot(page, 'admin-tracking');
+    await back(page);
+    await page.getByRole('button', { name: 'App Tracking Configuration' }).click();
+    await text(page, '15 Minutes').waitFor();
+    await back(page);
+
+    // The exceptions the server derived from the upload.
+    await page.getByRole('button', { name: 'Compliance Exceptions' }).click();
+    await page.getByTestId('screen-ComplianceExceptionsScreen').waitFor();
+    await text(page, 'NO REASON GIVEN').waitFor();
+    await text(page, 'LOCATION DEVIATION').waitFor();
+    await text(page, 'Collected a parcel from the client next door').waitFor();
+    await text(page, 'Anita Desai (Field)').first().waitFor();
+    await screenshot(page, 'admin-exceptions');
+    await back(page);
+  } finally {
+    await context.close();
+  }
+});
