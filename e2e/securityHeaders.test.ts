@@ -40,6 +40,10 @@ test('the app starts and signs in under the security policy with no console erro
     if (message.type() === 'error') problems.push(`console: ${message.text()}`);
   });
   page.on('pageerror', (error) => problems.push(`page: ${error.message}`));
+  // The console names no address for a failed load; this does.
+  page.on('response', (response) => {
+    if (response.status() >= 400) problems.push(`http ${response.status()} ${response.url()}`);
+  });
   // Violations inside workers surface in the page's console; the document's own are caught here too.
   await page.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (event) => {

@@ -67,11 +67,12 @@ describe('/latest.json', () => {
     expect((await call(server, 'GET', '/latest.json')).body).toEqual({ buildNumber: 43 });
   });
 
-  it('answers 404 with an error text when nothing is published', async () => {
-    server = await startTestServer();
+  it('answers an object without a build when nothing is published, and after a withdrawal', async () => {
+    server = await startTestServer({ manifest: { buildNumber: 42 } });
+    await server.setManifest(null);
     const answer = await call(server, 'GET', '/latest.json');
-    expect(answer.status).toBe(404);
-    expect(answer.body).toEqual({ error: expect.any(String) });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({});
   });
 });
 

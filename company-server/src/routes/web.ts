@@ -12,14 +12,14 @@ import { installPage } from './installPage';
 type Manifest = Record<string, unknown>;
 
 /** The update manifest, read on every request so a new build is offered without a restart. */
-export async function readManifest(file: string | null): Promise<Manifest> {
-  if (file === null) throw new HttpError(404, 'No app update has been published.');
+/** The published manifest, or null when none is published. */
+export async function readManifest(file: string | null): Promise<Manifest | null> {
+  if (file === null) return null;
   let text: string;
   try {
     text = await fs.promises.readFile(file, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT')
-      throw new HttpError(404, 'No app update has been published.');
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
   let manifest: unknown;
@@ -72,7 +72,9 @@ export async function installWebRoutes(app: FastifyInstance, ctx: ServerContext)
   const webRoot = webDir !== null && fs.existsSync(path.join(webDir, 'index.html')) ? webDir : null;
   app.get('/latest.json', async (_request, reply) => {
     reply.header('cache-control', 'no-cache');
-    return readManifest(manifestFile);
+    // Nothing published is an object without a build: the app reads it as no offer, and a
+    // browser logs no failed load on every start.
+    return (await readManifest(manifestFile)) ?? {};
   });
 
   app.get('/install.html', async (_request, reply) => {
