@@ -97,6 +97,49 @@ describe("the page's tracking host", () => {
     expect(starts).toHaveLength(1);
     await starts[0].stopSelf();
   });
+
+  it('holds a stop sent while the entry is still setting up until its listener is there', async () => {
+    const marks = memoryStorage();
+    const host = pageBackgroundServiceHost(marks);
+    let setUp!: () => void;
+    const ready = new Promise<void>((resolve) => (setUp = resolve));
+    const ticks: number[] = [];
+    await host.configure(
+      configured(async (h) => {
+        await ready; // the entry reads its preference copy and the interval
+        const timer = h.startTimer(5, () => void ticks.push(1));
+        h.on('stopService', () => (timer.cancel(), void h.stopSelf()));
+      }),
+    );
+    const started = host.start();
+    await host.send('stopService');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    setUp();
+    await started;
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(ticks).toEqual([]);
+    expect(marks.values.has(RUNNING_KEY)).toBe(false);
+  });
+
+  it('leaves nothing running after an entry that fails, so the next start runs it again', async () => {
+    const marks = memoryStorage();
+    const host = pageBackgroundServiceHost(marks);
+    let attempts = 0;
+    let handle: BackgroundServiceHandle | null = null;
+    await host.configure(
+      configured((h) => {
+        attempts++;
+        if (attempts === 1) throw new Error('no database');
+        handle = h;
+      }),
+    );
+    await expect(host.start()).rejects.toThrow('no database');
+    expect(marks.values.has(RUNNING_KEY)).toBe(false);
+    await host.start();
+    expect(attempts).toBe(2);
+    expect(marks.values.get(RUNNING_KEY)).toBe('1');
+    await handle!.stopSelf();
+  });
 });
 
 describe("the page's geofencing stand-in", () => {

@@ -14,7 +14,7 @@ interface MarkStore {
  * open, in the page's own timers. The entry builds an execution context of its own (its own connection
  * handle and preference copy), and the app's messages cross a MessageChannel, so the service shares no
  * state with the screens. A page opened while the service was marked running starts it again, as a
- * phone does after a restart.
+ * phone does after a restart; the mark goes on once the entry has set up its listeners and timer.
  */
 export function pageBackgroundServiceHost(marks: MarkStore | null) {
   let config: BackgroundServiceConfig | null = null;
@@ -25,8 +25,15 @@ export function pageBackgroundServiceHost(marks: MarkStore | null) {
     const channel = new MessageChannel();
     const listeners = new Map<ServiceMessage, Set<() => void>>();
     const intervals = new Set<ReturnType<typeof setInterval>>();
+    const deliver = (message: ServiceMessage) => {
+      for (const listener of [...(listeners.get(message) ?? [])]) listener();
+    };
+    // A stop sent while the entry is still setting up (a punch-out right after the punch-in) would find
+    // no listener yet and be lost, leaving the service sampling after the shift: such messages wait.
+    let early: ServiceMessage[] | null = [];
     channel.port2.onmessage = (event: MessageEvent<ServiceMessage>) => {
-      for (const listener of [...(listeners.get(event.data) ?? [])]) listener();
+      if (early) early.push(event.data);
+      else deliver(event.data);
     };
     const handle: BackgroundServiceHandle = {
       on: (message, listener) => {
@@ -59,8 +66,19 @@ export function pageBackgroundServiceHost(marks: MarkStore | null) {
       },
     };
     running = { handle, port: channel.port1 };
+    try {
+      await config.onStart(handle);
+    } catch (error) {
+      // A half-started service would block every later start until the page reloads.
+      await handle.stopSelf();
+      throw error;
+    }
+    const held = early;
+    early = null;
+    if (running?.handle !== handle) return; // the entry stopped the service itself
+    // Marked once the entry has set up: a new page starts only a service that got going.
     marks?.setItem(RUNNING_KEY, '1');
-    await config.onStart(handle);
+    for (const message of held) deliver(message);
   };
 
   const host = {
