@@ -1,8 +1,23 @@
+import { expoBackgroundServiceHost } from '../backgroundService/expoHost';
 import { pageBackgroundServiceHost, RUNNING_KEY } from '../backgroundService/pageHost';
-import type { BackgroundServiceConfig, BackgroundServiceHandle } from '../backgroundService/types';
+import type {
+  BackgroundServiceConfig,
+  BackgroundServiceHandle,
+  BackgroundServiceHost,
+} from '../backgroundService/types';
 import { wakeTimers } from '../backgroundService/wakeTimers';
 import { pageGeofencing } from '../geofencing/pageGeofencing';
 import type { FenceEvent } from '../geofencing/types';
+
+// The device host over a stand-in for the platform's location updates.
+const mockLocationUpdates = { started: false };
+jest.mock('expo-location', () => ({
+  Accuracy: { Low: 2 },
+  hasStartedLocationUpdatesAsync: async () => mockLocationUpdates.started,
+  startLocationUpdatesAsync: async () => void (mockLocationUpdates.started = true),
+  stopLocationUpdatesAsync: async () => void (mockLocationUpdates.started = false),
+}));
+jest.mock('expo-task-manager', () => ({ isTaskDefined: () => false, defineTask: () => undefined }));
 
 const MINUTE = 60_000;
 
@@ -46,21 +61,21 @@ describe('timers driven by platform wake-ups', () => {
   });
 });
 
-describe("the page's tracking host", () => {
-  function configured(onStart: (handle: BackgroundServiceHandle) => void) {
-    return {
-      onStart,
-      onIosBackground: () => true,
-      isForegroundMode: true,
-      autoStart: false,
-      autoStartOnBoot: true,
-      notificationChannelId: 'gps_tracking_channel',
-      initialNotificationTitle: 'Shift Active',
-      initialNotificationContent: 'GPS tracking is active in the background.',
-      foregroundServiceNotificationId: 888,
-    } satisfies BackgroundServiceConfig;
-  }
+function configured(onStart: (handle: BackgroundServiceHandle) => void) {
+  return {
+    onStart,
+    onIosBackground: () => true,
+    isForegroundMode: true,
+    autoStart: false,
+    autoStartOnBoot: true,
+    notificationChannelId: 'gps_tracking_channel',
+    initialNotificationTitle: 'Shift Active',
+    initialNotificationContent: 'GPS tracking is active in the background.',
+    foregroundServiceNotificationId: 888,
+  } satisfies BackgroundServiceConfig;
+}
 
+describe("the page's tracking host", () => {
   it('runs the entry on start, delivers messages across its channel, and forgets the service once stopped', async () => {
     const marks = memoryStorage();
     const host = pageBackgroundServiceHost(marks);
@@ -97,33 +112,50 @@ describe("the page's tracking host", () => {
     expect(starts).toHaveLength(1);
     await starts[0].stopSelf();
   });
+});
+
+const hosts: [string, () => { host: BackgroundServiceHost; running(): boolean }][] = [
+  [
+    'page',
+    () => {
+      const marks = memoryStorage();
+      return { host: pageBackgroundServiceHost(marks), running: () => marks.values.get(RUNNING_KEY) === '1' };
+    },
+  ],
+  ['device', () => ({ host: expoBackgroundServiceHost(), running: () => mockLocationUpdates.started })],
+];
+
+describe.each(hosts)('the %s tracking host', (_name, make) => {
+  beforeEach(() => (mockLocationUpdates.started = false));
 
   it('holds a stop sent while the entry is still setting up until its listener is there', async () => {
-    const marks = memoryStorage();
-    const host = pageBackgroundServiceHost(marks);
+    const { host, running } = make();
     let setUp!: () => void;
     const ready = new Promise<void>((resolve) => (setUp = resolve));
-    const ticks: number[] = [];
+    const handles: BackgroundServiceHandle[] = [];
     await host.configure(
       configured(async (h) => {
-        await ready; // the entry reads its preference copy and the interval
-        const timer = h.startTimer(5, () => void ticks.push(1));
+        handles.push(h);
+        if (handles.length === 1) await ready; // the entry reads its preference copy and the interval
+        const timer = h.startTimer(MINUTE, () => undefined);
         h.on('stopService', () => (timer.cancel(), void h.stopSelf()));
       }),
     );
     const started = host.start();
-    await host.send('stopService');
+    await host.send('stopService'); // a punch-out right after the punch-in
     await new Promise((resolve) => setTimeout(resolve, 20));
     setUp();
     await started;
-    await new Promise((resolve) => setTimeout(resolve, 40));
-    expect(ticks).toEqual([]);
-    expect(marks.values.has(RUNNING_KEY)).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(running()).toBe(false);
+    // Nothing of the stopped service is left to swallow the next punch-in's start.
+    await host.start();
+    expect([handles.length, running()]).toEqual([2, true]);
+    await handles[1].stopSelf();
   });
 
   it('leaves nothing running after an entry that fails, so the next start runs it again', async () => {
-    const marks = memoryStorage();
-    const host = pageBackgroundServiceHost(marks);
+    const { host, running } = make();
     let attempts = 0;
     let handle: BackgroundServiceHandle | null = null;
     await host.configure(
@@ -134,10 +166,10 @@ describe("the page's tracking host", () => {
       }),
     );
     await expect(host.start()).rejects.toThrow('no database');
-    expect(marks.values.has(RUNNING_KEY)).toBe(false);
+    expect(running()).toBe(false);
     await host.start();
     expect(attempts).toBe(2);
-    expect(marks.values.get(RUNNING_KEY)).toBe('1');
+    expect(running()).toBe(true);
     await handle!.stopSelf();
   });
 });

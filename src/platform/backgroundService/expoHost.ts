@@ -26,6 +26,9 @@ export function expoBackgroundServiceHost() {
   let running: { handle: BackgroundServiceHandle; listeners: Map<ServiceMessage, Set<() => void>> } | null = null;
   const timers = wakeTimers(Date.now);
   let notification = { title: '', body: '' };
+  // Messages sent while a start is under way (a punch-out right after the punch-in) wait for the
+  // entry's listeners: delivered at once they would find none, and the stop would be lost.
+  let held: ServiceMessage[] | null = null;
 
   const updatesOptions = (): Location.LocationTaskOptions => ({
     accuracy: Location.Accuracy.Low,
@@ -68,7 +71,33 @@ export function expoBackgroundServiceHost() {
       startTimer: (periodMs, tick) => timers.start(periodMs, tick),
     };
     running = { handle, listeners };
-    await config.onStart(handle);
+    try {
+      await config.onStart(handle);
+    } catch (error) {
+      // A half-started service would swallow every later start.
+      await handle.stopSelf();
+      throw error;
+    }
+  };
+
+  const send = async (message: ServiceMessage) => {
+    if (held) {
+      held.push(message);
+    } else if (running) {
+      for (const listener of [...(running.listeners.get(message) ?? [])]) listener();
+    } else if (message === 'stopService') {
+      await stopUpdates();
+    }
+  };
+
+  const holdingMessages = async (steps: () => Promise<void>) => {
+    const messages = (held ??= []);
+    try {
+      await steps();
+    } finally {
+      if (held === messages) held = null;
+      for (const message of messages.splice(0)) await send(message);
+    }
   };
 
   const host = {
@@ -79,19 +108,15 @@ export function expoBackgroundServiceHost() {
     /** Call while the app is in the foreground: Android 12 and later refuse a service started from behind. */
     start: async () => {
       if (!config) throw new Error('The tracking service was started before it was configured');
-      await Location.startLocationUpdatesAsync(TRACKING_TASK, updatesOptions());
-      await startInstance();
+      await holdingMessages(async () => {
+        await Location.startLocationUpdatesAsync(TRACKING_TASK, updatesOptions());
+        await startInstance();
+      });
     },
-    send: async (message: ServiceMessage) => {
-      if (running) {
-        for (const listener of [...(running.listeners.get(message) ?? [])]) listener();
-      } else if (message === 'stopService') {
-        await stopUpdates();
-      }
-    },
+    send,
     /** One delivery of the location task. */
     wake: async () => {
-      if (!running) await startInstance();
+      if (!running) await holdingMessages(startInstance);
       await Promise.all(timers.wake());
     },
   };
