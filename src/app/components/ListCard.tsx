@@ -1,9 +1,9 @@
 import { StyleSheet, View } from 'react-native';
 import { Avatar, IconButton, Text } from 'react-native-paper';
-import { errorRed, palette } from '../../app/theme';
+import { errorRed, palette } from '../theme';
 
-/** One entry of the registry or the location list: a round badge, the title over its lines, and delete. */
-export function AdminCard({
+/** One entry of a managed list: a round badge, the title over its lines, and delete when it may go. */
+export function ListCard({
   icon,
   badgeColour,
   title,
