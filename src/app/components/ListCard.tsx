@@ -9,7 +9,6 @@ export function ListCard({
   title,
   subtitle,
   onDelete,
-  deleteLabel,
   testID,
 }: {
   icon: string;
@@ -18,7 +17,6 @@ export function ListCard({
   subtitle: string;
   /** Absent: the card offers no delete. */
   onDelete?: () => void;
-  deleteLabel: string;
   testID?: string;
 }) {
   return (
@@ -31,7 +29,7 @@ export function ListCard({
         <Text style={styles.subtitle}>{subtitle}</Text>
       </View>
       {onDelete ? (
-        <IconButton icon="delete" iconColor={errorRed} onPress={onDelete} accessibilityLabel={deleteLabel} />
+        <IconButton icon="delete" iconColor={errorRed} onPress={onDelete} accessibilityLabel={`Delete ${title}`} />
       ) : null}
     </View>
   );

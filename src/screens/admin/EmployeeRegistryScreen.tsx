@@ -60,7 +60,6 @@ export function EmployeeRegistryScreen() {
             title={item.name}
             subtitle={employeeSubtitle(item, state.depots)}
             onDelete={canDelete(item) ? () => controller.deleteEmployee(item) : undefined}
-            deleteLabel={`Delete ${item.name}`}
             testID={`employee-${item.id}`}
           />
         )}

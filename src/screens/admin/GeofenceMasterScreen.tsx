@@ -63,7 +63,6 @@ export function GeofenceMasterScreen() {
             title={item.name}
             subtitle={locationSubtitle(item)}
             onDelete={() => controller.remove(item)}
-            deleteLabel={`Delete ${item.name}`}
             testID={`location-${item.id}`}
           />
         )}
