@@ -5,7 +5,7 @@ import { palette } from '../../app/theme';
 export const adminStyles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
   muted: { color: palette.muted, textAlign: 'center' },
-  // Room at the end for the floating "+".
+  // Room at the end, where a list page keeps its floating "+".
   list: { padding: 12, paddingBottom: 96 },
   card: { marginBottom: 10, backgroundColor: palette.surface },
 });
