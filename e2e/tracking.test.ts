@@ -118,6 +118,16 @@ async function choose(page: Page, dropDown: Locator, entry: string) {
   throw new Error(`the drop-down never offered ${entry}`);
 }
 
+/** Polled from here: the page's policy refuses the evaluated text that a waitForFunction would poll with. */
+async function serviceSetUp(page: Page, timeoutMs = 30_000) {
+  const marked = () => page.evaluate(`localStorage.getItem(${JSON.stringify(RUNNING_KEY)}) === '1'`);
+  for (const end = Date.now() + timeoutMs; Date.now() < end;) {
+    if (await marked()) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  assert.ok(await marked(), 'the tracking service never finished setting up');
+}
+
 /** Runs the page clock across the next tick: idle time jumps (the phone lies still), the last minute runs. */
 async function nextInterval(page: Page) {
   await page.clock.fastForward(INTERVAL_MS - 60_000);
@@ -163,9 +173,7 @@ test('the page runs the tracking service: a point every interval, uploaded, one 
     await dialog.getByRole('button', { name: 'OK' }).click();
     await dialog.waitFor({ state: 'hidden' });
     // The service starts beside the punch, not within it: the clock moves only once its timer is set.
-    await page.waitForFunction(`localStorage.getItem(${JSON.stringify(RUNNING_KEY)}) === '1'`, undefined, {
-      timeout: 20_000,
-    });
+    await serviceSetUp(page);
     await settle(); // the fence learns which side of its circle the page is on
     await statusSays(page, 'At Vestrel Logistics Depot');
     await screenshot(page, 'tracking-on-shift');
