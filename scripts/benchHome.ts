@@ -23,6 +23,7 @@ const PINNED_NOW = (() => {
 Date.now = () => PINNED_NOW;
 
 const ROUNDS = 300;
+const WARM_UP_ROUNDS = 300;
 const TARGET_VS_DIRECT = 1.5;
 const TARGET_GROWTH = 1.3;
 
@@ -77,8 +78,8 @@ interface Subject {
 
 /** Medians of both, sampled in turn so that load on the machine falls on both alike. */
 async function compare(app: Subject, direct: Subject): Promise<{ app: number; direct: number }> {
-  for (let i = 0; i < 20; i++) {
-    await app.run(); // warm the statement caches
+  for (let i = 0; i < WARM_UP_ROUNDS; i++) {
+    await app.run(); // statement caches and the JIT, on both sides alike
     await direct.run();
   }
   const samples = { app: [] as number[], direct: [] as number[] };
@@ -183,8 +184,17 @@ async function makeFile(days: number): Promise<string> {
 
 async function main() {
   const results: Record<number, { app: number; direct: number }> = {};
-  for (const days of [1, 180]) {
-    const file = await makeFile(days);
+  const files = { 1: await makeFile(1), 180: await makeFile(180) };
+  // One pass over each file first, thrown away, so that the first size measured does not pay for a cold JIT.
+  for (const file of Object.values(files)) {
+    const app = await appRefresh(file, 1);
+    const direct = directRefresh(file, app.reads);
+    await compare(app, direct);
+    await app.close();
+    await direct.close();
+  }
+  for (const days of [1, 180] as const) {
+    const file = files[days];
     const app = await appRefresh(file, days);
     if (days === 1) for (const { sql } of app.reads) console.log(`  ${sql.replace(/\s+/g, ' ')}`);
     const direct = directRefresh(file, app.reads);
