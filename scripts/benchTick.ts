@@ -172,57 +172,74 @@ async function timed(ticker: Ticker, count: number): Promise<number> {
   return (performance.now() - started) / count;
 }
 
-/**
- * Each side on its own copy of the file, both warmed up alike, then short batches taken in turn (the
- * first of each pair alternating), so that load on the machine and the file's growth fall on both alike.
- */
-async function measure(root: string, days: number) {
+interface Prepared {
+  days: number;
+  points: number;
+  app: Ticker;
+  direct: Ticker;
+  perTick: { statements: number; transactions: number; fixes: number; uploads: number };
+}
+
+/** Each side on its own copy of the file; the wakes are counted on a third copy, untimed. */
+async function prepare(root: string, days: number): Promise<Prepared> {
   const template = await prepareFile(fs.mkdtempSync(path.join(root, `t${days}-`)), days);
   const [appFile, directFile, countedFile] = ['app', 'direct', 'counted'].map((name) => {
     const dir = fs.mkdtempSync(path.join(root, `${name}${days}-`));
     fs.copyFileSync(template.file, path.join(dir, 'kestrum.db'));
     return path.join(dir, 'kestrum.db');
   });
-  const app = await appTicker(path.dirname(appFile), template.platform);
-  const direct = directTicker(directFile);
-  await app.ticker.ticks(WARM_UP_TICKS);
-  await direct.ticks(WARM_UP_TICKS);
-  const samples = { app: [] as number[], direct: [] as number[] };
-  for (let batch = 0; batch < BATCHES; batch++) {
-    const order = batch % 2 === 0 ? (['app', 'direct'] as const) : (['direct', 'app'] as const);
-    for (const side of order) samples[side].push(await timed(side === 'app' ? app.ticker : direct, BATCH_TICKS));
-  }
-  await app.ticker.close();
-  await direct.close();
   const counted = await appTicker(path.dirname(countedFile), template.platform, true);
   counted.startCounting();
   await counted.ticker.ticks(COUNTED_TICKS);
   const perTick = counted.wakes();
   await counted.ticker.close();
-  return { days, points: template.points, app: median(samples.app), direct: median(samples.direct), perTick };
+  const app = (await appTicker(path.dirname(appFile), template.platform)).ticker;
+  return { days, points: template.points, app, direct: directTicker(directFile), perTick };
+}
+
+/**
+ * Every ticker warmed up alike, then short batches taken in turn (each round starting one further
+ * along), so that load on the machine and the files' growth fall on all of them alike.
+ */
+async function sampleInTurn(tickers: readonly Ticker[]): Promise<number[]> {
+  for (const ticker of tickers) await ticker.ticks(WARM_UP_TICKS);
+  const samples = tickers.map(() => [] as number[]);
+  for (let round = 0; round < BATCHES; round++) {
+    for (let k = 0; k < tickers.length; k++) {
+      const at = (round + k) % tickers.length;
+      samples[at].push(await timed(tickers[at], BATCH_TICKS));
+    }
+  }
+  return samples.map(median);
 }
 
 async function main() {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-tick-'));
   try {
-    // A whole run first, thrown away, so that neither side's first measured size pays for a cold JIT.
-    await measure(root, 1);
-    const results = [];
-    for (const days of [1, 180]) {
-      const r = await measure(root, days);
-      results.push(r);
-      const ratio = r.app / r.direct;
+    const sizes = [await prepare(root, 1), await prepare(root, 180)];
+    // Both sizes and both sides in one sampling, so that the growth figure, too, compares like with like.
+    const [app1, app180, direct1, direct180] = await sampleInTurn([
+      ...sizes.map((size) => size.app),
+      ...sizes.map((size) => size.direct),
+    ]);
+    for (const size of sizes) await Promise.all([size.app.close(), size.direct.close()]);
+    const times = [
+      { app: app1, direct: direct1 },
+      { app: app180, direct: direct180 },
+    ];
+    sizes.forEach((r, i) => {
+      const ratio = times[i].app / times[i].direct;
       console.log(
-        `${days} day(s), ${r.points} points on the phone: tick ${(r.app * 1000).toFixed(0)} µs, ` +
-          `direct statements ${(r.direct * 1000).toFixed(0)} µs, ratio ${ratio.toFixed(2)} ` +
+        `${r.days} day(s), ${r.points} points on the phone: tick ${(times[i].app * 1000).toFixed(0)} µs, ` +
+          `direct statements ${(times[i].direct * 1000).toFixed(0)} µs, ratio ${ratio.toFixed(2)} ` +
           `(target at most ${TARGET_DIRECT}: ${ratio <= TARGET_DIRECT ? 'met' : 'MISSED'})`,
       );
       console.log(
         `  per tick: ${r.perTick.statements} statements in ${r.perTick.transactions} transactions, ` +
           `${r.perTick.fixes} position request, ${r.perTick.uploads} upload request`,
       );
-    }
-    const growth = results[1].app / results[0].app;
+    });
+    const growth = app180 / app1;
     console.log(
       `180-day tick / 1-day tick: ${growth.toFixed(2)} (target at most ${TARGET_GROWTH}: ${growth <= TARGET_GROWTH ? 'met' : 'MISSED'})`,
     );
