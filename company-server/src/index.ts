@@ -79,6 +79,8 @@ const relaxedSignInLimits: SignInLimits = {
   perAddressPerMinute: 1_000_000,
   perAccountFailures: 1_000_000,
   failuresBeforeDelay: 1_000_000,
+  checksAtOnce: defaultSettings.signInLimits.checksAtOnce,
+  checksWaiting: 1_000_000,
 };
 
 export interface StartOptions {
