@@ -95,15 +95,12 @@ const recordTables = ['heartbeats', 'visits', 'excursions'];
 /** What is measured, each step on top of the ones before it. */
 const stages: [string, string[]][] = [
   ['as built', []],
+  ['no foreign keys', recordTables.map((t) => `ALTER TABLE ${t} DROP CONSTRAINT ${t}_shift_id_fkey`)],
+  // How points were keyed before: every writer then appends to the same last page of that key's index.
   [
-    'no surrogate key on points',
-    [
-      'ALTER TABLE heartbeats DROP COLUMN id',
-      'ALTER TABLE heartbeats DROP CONSTRAINT heartbeats_shift_id_client_record_id_key',
-      'ALTER TABLE heartbeats ADD PRIMARY KEY (shift_id, client_record_id)',
-    ],
+    'and a serial key on points',
+    ['ALTER TABLE heartbeats ADD COLUMN id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY'],
   ],
-  ['and no foreign keys', recordTables.map((t) => `ALTER TABLE ${t} DROP CONSTRAINT ${t}_shift_id_fkey`)],
 ];
 
 async function main(): Promise<void> {
