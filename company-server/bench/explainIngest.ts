@@ -133,7 +133,8 @@ async function main(): Promise<void> {
     admin.on('error', () => undefined);
     const settings = await admin.query(
       `SELECT name, setting, unit FROM pg_settings WHERE name IN ('shared_buffers', 'max_wal_size',
-         'synchronous_commit', 'fsync', 'full_page_writes', 'wal_compression', 'commit_delay', 'wal_buffers')
+         'synchronous_commit', 'fsync', 'full_page_writes', 'wal_compression', 'commit_delay', 'wal_buffers',
+         'checkpoint_timeout')
        ORDER BY name`,
     );
     console.log(`cluster: ${settings.rows.map((r) => `${r.name}=${r.setting}${r.unit ?? ''}`).join(', ')}`);
