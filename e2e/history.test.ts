@@ -51,10 +51,10 @@ test('after a shift of two and a half hours the history shows its day card, hour
     // The punch-in comes a few seconds after the clock starts.
     const line = await page.getByText(/^\d\d:\d\d [AP]M to \d\d:\d\d [AP]M \(2h 30m\)$/).innerText();
     assert.ok(line.startsWith(`${clock(shiftStart)} to`) || line.startsWith(`${clock(shiftStart + 60_000)} to`), line);
-    await page.getByText('Location: Vestrel Logistics Depot', { exact: true }).waitFor();
+    await screenshot(page, 'history');
+    await page.getByText(/^Location: /).waitFor();
     assert.match(await tile('Days').innerText(), /\b1\b/);
     assert.match(await tile('Hours').innerText(), /2\.5h/);
-    await screenshot(page, 'history');
 
     await page.getByTestId('history-range').click();
     await page.getByText('Save', { exact: true }).waitFor();

@@ -36,7 +36,10 @@ async function reopen(page: Page) {
 }
 
 test('a newer build is offered by card on the home screen; "Not now" hides it until a higher build; "Update" loads the page afresh', async () => {
-  const { context, page } = await openPhone(browser, server.url);
+  const { context, page } = await openPhone(browser, server.url, {
+    geolocation: { latitude: 12.9355, longitude: 77.6247, accuracy: 8 },
+    permissions: ['geolocation'],
+  });
   try {
     await signIn(page, 'field_user', 'field-pass-1');
     await page.getByTestId('home-user-name').waitFor({ timeout: 30_000 });
