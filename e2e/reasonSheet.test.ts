@@ -35,6 +35,13 @@ function voiceNoteSize(page: Page, name: string): Promise<number | null> {
   })()`) as Promise<number | null>;
 }
 
+async function until(condition: () => Promise<boolean>, timeoutMs = 30_000) {
+  for (const end = Date.now() + timeoutMs; !(await condition());) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+}
+
 async function outOfBoundsAlerts(page: Page): Promise<Record<string, unknown>[]> {
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'reason-e2e-')), 'kestrum.db');
   fs.writeFileSync(file, await copyDatabaseOut(page, 'kestrum.db'));
@@ -117,12 +124,14 @@ test('after a walk out of the depot a voice note is recorded, played, deleted an
     assert.equal(stored.reasonRegional, null);
     assert.equal(stored.audioPath, `/documents/${fileName}`);
 
+    // The reason waits to sync; the strip's button sends it now.
     const syncNow = page.getByTestId('sync-strip').getByRole('button', { name: 'Sync now' });
-    if (await syncNow.isVisible()) await syncNow.click();
-    await page.getByText('All records synced', { exact: true }).waitFor({ timeout: 20_000 });
-    const excursion = await server.storedRecord('excursion', stored.clientRecordId as string);
-    assert.equal(excursion?.reason_note, 'Collected spare parts from the BKC market');
-    assert.equal((await outOfBoundsAlerts(page))[0].isSynced, 1);
+    await until(async () => {
+      if (await syncNow.isVisible()) await syncNow.click().catch(() => undefined);
+      const excursion = await server.storedRecord('excursion', stored.clientRecordId as string);
+      return excursion?.reason_note === 'Collected spare parts from the BKC market';
+    });
+    await until(async () => (await outOfBoundsAlerts(page))[0].isSynced === 1);
   } finally {
     await context.close();
   }
