@@ -23,33 +23,12 @@ const iconFontModules = new Set([
 const hoistedColorConvert = path.join(__dirname, 'node_modules', 'color-convert', 'index.js');
 const paperColour = `${path.sep}react-native-paper${path.sep}node_modules${path.sep}color${path.sep}`;
 
-const appResolveRequest = (context, moduleName, platform) => {
+config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (iconFontModules.has(moduleName)) return { type: 'empty' };
   if (moduleName === 'color-convert' && context.originModulePath.includes(paperColour)) {
     return { type: 'sourceFile', filePath: hoistedColorConvert };
   }
   return context.resolveRequest(context, moduleName, platform);
 };
-config.resolver.resolveRequest = appResolveRequest;
-
-// Browser tests only (OMBRIN_UI_HARNESS=on, never in a release build): the home screen is replaced by
-// a test page that hosts the pieces the home screen will carry.
-if (process.env.OMBRIN_UI_HARNESS === 'on') {
-  const harnessDir = path.join(__dirname, 'e2e', 'harness');
-  const homeScreen = path.join(__dirname, 'src', 'screens', 'HomeScreen.tsx');
-  const harnessHome = path.join(harnessDir, 'HarnessHomeScreen.tsx');
-  config.resolver.blockList = config.resolver.blockList.map((rule) =>
-    rule.test(harnessHome)
-      ? new RegExp(`^${escape(path.join(__dirname, 'e2e'))}[/\\\\](?!harness(?:[/\\\\]|$)).*`)
-      : rule,
-  );
-  config.resolver.resolveRequest = (context, moduleName, platform) => {
-    const resolved = appResolveRequest(context, moduleName, platform);
-    if (resolved.type === 'sourceFile' && resolved.filePath === homeScreen) {
-      return { type: 'sourceFile', filePath: harnessHome };
-    }
-    return resolved;
-  };
-}
 
 module.exports = config;

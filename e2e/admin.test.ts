@@ -5,6 +5,7 @@ import { signIn as serverSignIn, sync, wire } from '../company-server/src/__test
 import { startAppServer } from './appServer';
 import { launchBrowser } from './browser';
 import { screenshot } from './screenshots';
+import { signIn } from './steps';
 
 let browser: Browser;
 let server: Awaited<ReturnType<typeof startAppServer>>;
@@ -29,12 +30,6 @@ async function openPhone() {
   await page.goto(server.url);
   await page.getByTestId('screen-LoginScreen').waitFor({ timeout: 30_000 });
   return { context, page };
-}
-
-async function signIn(page: Page, id: string, password: string) {
-  await page.getByTestId('login-employee-id').fill(id);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('login-password').press('Enter');
 }
 
 const text = (page: Page, value: string) => page.getByText(value, { exact: true });

@@ -7,6 +7,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startAppServer } from './appServer';
 import { copyDatabaseOut, launchBrowser } from './browser';
+import { signIn } from './steps';
 
 const DEPOT = { latitude: 12.9352, longitude: 77.6245 };
 /** About 40 m north-east of the depot's centre, inside its 100 m fence. */
@@ -73,10 +74,7 @@ async function openPhone(): Promise<{ context: BrowserContext; page: Page }> {
 test('a stationed employee punches in at the depot, is refused away from it, and punches out', async () => {
   const { context, page } = await openPhone();
   try {
-    await page.getByTestId('screen-LoginScreen').waitFor({ timeout: 30_000 });
-    await page.getByTestId('login-employee-id').fill('stationed_user');
-    await page.getByTestId('login-password').fill('stationed-pass-1');
-    await page.getByTestId('login-password').press('Enter');
+    await signIn(page, 'stationed_user', 'stationed-pass-1');
 
     const card = page.getByTestId('home-status-card');
     await card.getByText('Inside Vestrel Logistics Depot', { exact: true }).waitFor({ timeout: 30_000 });

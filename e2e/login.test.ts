@@ -3,6 +3,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { startAppServer } from './appServer';
 import { launchBrowser, openApp } from './browser';
+import { signIn } from './steps';
 
 let browser: Browser;
 let server: Awaited<ReturnType<typeof startAppServer>>;
@@ -27,12 +28,6 @@ async function waitFor(condition: () => boolean, timeoutMs = 10_000) {
 
 async function signInScreen(page: Page) {
   await page.getByTestId('screen-LoginScreen').waitFor({ timeout: 30_000 });
-}
-
-async function signIn(page: Page, id: string, password: string) {
-  await page.getByTestId('login-employee-id').fill(id);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('login-password').press('Enter');
 }
 
 test('the sign-in form checks its fields, shows a refusal and toggles the password', async () => {

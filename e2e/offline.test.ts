@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { precompress, writeServiceWorker } from '../scripts/webShell';
 import { startAppServer, webDir } from './appServer';
 import { launchBrowser, openApp } from './browser';
+import { signIn } from './steps';
 
 let browser: Browser;
 let server: Awaited<ReturnType<typeof startAppServer>>;
@@ -26,12 +27,6 @@ after(async () => {
 
 async function signInScreen(page: Page) {
   await page.getByTestId('screen-LoginScreen').waitFor({ timeout: 30_000 });
-}
-
-async function signIn(page: Page, id: string, password: string) {
-  await page.getByTestId('login-employee-id').fill(id);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('login-password').press('Enter');
 }
 
 /** Resolves once the page is controlled by an activated worker whose cache holds `text` in index.html. */

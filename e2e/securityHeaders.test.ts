@@ -6,6 +6,7 @@ import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { startAppServer, webDir } from './appServer';
 import { launchBrowser } from './browser';
+import { signIn } from './steps';
 
 let browser: Browser;
 let server: Awaited<ReturnType<typeof startAppServer>>;
@@ -56,10 +57,7 @@ test('the app starts and signs in under the security policy with no console erro
     assert.match(policy, /connect-src 'self' http:\/\/127\.0\.0\.1:8091 http:\/\/127\.0\.0\.1:8092/);
     assert.equal(response!.headers()['x-content-type-options'], 'nosniff');
 
-    await page.getByTestId('screen-LoginScreen').waitFor({ timeout: 30_000 });
-    await page.getByTestId('login-employee-id').fill('field_user');
-    await page.getByTestId('login-password').fill('field-pass-1');
-    await page.getByTestId('login-password').press('Enter');
+    await signIn(page, 'field_user', 'field-pass-1');
     await page.getByTestId('screen-HomeScreen').waitFor({ timeout: 30_000 });
     // Give the start-up's background work (time check, first upload) its moment.
     await page.waitForTimeout(2_000);

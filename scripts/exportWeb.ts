@@ -4,8 +4,7 @@ import path from 'node:path';
 import { precompress, writeServiceWorker } from './webShell';
 
 const root = path.resolve(__dirname, '..');
-// The browser tests' harness build goes to a folder of its own.
-const webDir = path.join(root, 'dist', process.argv[2] ?? 'web');
+const webDir = path.join(root, 'dist', 'web');
 
 // The browser tests' time stand-ins listen on these ports; a real build names real services.
 const env = {

@@ -5,8 +5,8 @@ import type { ServerSettings } from '../settings';
 
 /**
  * What the web app needs and nothing more: its SQLite runs as WebAssembly in a worker of this origin
- * (as would a service worker), the UI styles itself inline, and it asks the time services on their
- * own origins.
+ * (as would a service worker), the UI styles itself inline, it plays voice notes it recorded from
+ * object URLs, and it asks the time services on their own origins.
  */
 export function contentSecurityPolicy(origins: ServerSettings['contentOrigins']): Record<string, string[]> {
   return {
@@ -16,6 +16,7 @@ export function contentSecurityPolicy(origins: ServerSettings['contentOrigins'])
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...origins.image],
     'font-src': ["'self'", 'data:'],
+    'media-src': ["'self'", 'blob:'],
     'connect-src': ["'self'", ...origins.connect],
     'manifest-src': ["'self'"],
     'object-src': ["'none'"],

@@ -1,4 +1,5 @@
 import { createAudioPlayer, type AudioPlayer as ExpoPlayer } from 'expo-audio';
+import { playbackEndWatcher } from './playbackEnd';
 import type { AudioPlayer, AudioRecorder, AudioService, RecordingFormat } from './types';
 
 // Paths name files in the origin's private file system (OPFS), apart from the database's own folder.
@@ -110,17 +111,8 @@ function browserPlayer() {
       address = URL.createObjectURL(await readFile(path));
       const next = createAudioPlayer(address);
       player = next;
-      // Only `stop` pauses it, and that unloads it first: once it has played, any halt is the end (a
-      // recording without a known duration may halt without reporting that it finished), and so is an error.
-      let started = false;
-      let completed = false;
-      next.addListener('playbackStatusUpdate', (status) => {
-        if (status.playing) started = true;
-        const ended = status.didJustFinish || status.error || (started && !status.playing);
-        if (!ended || completed) return;
-        completed = true;
-        onComplete();
-      });
+      // Only `stop` pauses it, and that unloads it first.
+      next.addListener('playbackStatusUpdate', playbackEndWatcher(onComplete));
       next.play();
     },
     stop: async () => unload(),
