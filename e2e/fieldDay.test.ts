@@ -212,6 +212,7 @@ test('a stationed employee works a day at the depot with one explained excursion
   await page.getByTestId('screen-AdminConsoleScreen').waitFor();
   await page.getByRole('button', { name: 'Log off' }).click();
   await page.getByTestId('screen-LoginScreen').waitFor({ timeout: 20_000 });
+  await text(page, 'Settings saved successfully.').waitFor({ state: 'hidden', timeout: 10_000 });
   // An account keeps to one phone: HR frees the administrator's for the administrator's own.
   await server.admin.releaseDevice('admin');
 
@@ -408,6 +409,9 @@ test('the administrator reads the day on a phone of their own, and each employee
   await text(page, 'LOCATION DEVIATION').waitFor({ timeout: 20_000 });
   await text(page, 'Collected the depot keys from the head office').waitFor();
   await text(page, 'Ravi Kumar (Stationed)').first().waitFor();
+  // The server measured the excursion from the uploaded times, in the company's zone.
+  const stamp = '\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d GMT\\+5:30';
+  await page.getByText(new RegExp(`^Outside the site from ${stamp} to ${stamp} \\(2[4-6] min\\)\\.$`)).waitFor();
   // Explained, in walking range and at plausible speeds: nothing else was flagged.
   for (const other of ['NO REASON GIVEN', 'IMPOSSIBLE SPEED', 'PHONE WENT SILENT', 'GPS SPOOF ATTEMPT']) {
     assert.equal(await text(page, other).count(), 0, `the day was flagged ${other}`);
