@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native'
 import { ActivityIndicator, Appbar, Button, Icon, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppContext } from '../app/AppContext';
+import { ScreenBar } from '../app/components';
 import type { Navigation } from '../app/navigation';
 import { toneColours } from '../app/status';
 import { useSnackbar } from '../app/snackbar';
@@ -38,8 +39,7 @@ export function AdminConsoleScreen() {
 
   return (
     <View style={styles.page} testID="screen-AdminConsoleScreen">
-      <Appbar.Header style={styles.bar}>
-        <Appbar.Content title={CONSOLE_TEXTS.title} />
+      <ScreenBar title={CONSOLE_TEXTS.title}>
         <Tooltip title={CONSOLE_TEXTS.logOff}>
           <Appbar.Action
             icon="logout"
@@ -48,7 +48,7 @@ export function AdminConsoleScreen() {
             accessibilityLabel={CONSOLE_TEXTS.logOff}
           />
         </Tooltip>
-      </Appbar.Header>
+      </ScreenBar>
       <ScrollView contentContainerStyle={styles.body}>
         <Text style={styles.heading}>{CONSOLE_TEXTS.heading}</Text>
         <View style={[styles.grid, { width: tileSize * 2 + GAP }]}>
@@ -100,7 +100,6 @@ export function AdminConsoleScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
-  bar: { backgroundColor: palette.surface },
   body: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
   heading: { fontWeight: '700', letterSpacing: 2, color: palette.ink, marginBottom: 20, textAlign: 'center' },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: GAP },

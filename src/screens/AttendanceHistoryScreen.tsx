@@ -1,8 +1,9 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Icon, Text, ThemeProvider } from 'react-native-paper';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Appbar, Icon, Text, ThemeProvider } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 import { useAppContext } from '../app/AppContext';
+import { LoadedList, ScreenBar } from '../app/components';
 import type { ScreenParams } from '../app/navigation';
 import { brandTeal, dateRangePickerTheme, palette } from '../app/theme';
 import { withOpacity } from '../app/status';
@@ -31,55 +32,43 @@ export function AttendanceHistoryScreen({
 
   return (
     <View style={styles.page} testID="screen-AttendanceHistoryScreen">
-      <Appbar.Header style={styles.bar}>
-        {navigation.canGoBack() ? (
-          <Appbar.Action icon="arrow-left" onPress={() => navigation.goBack()} accessibilityLabel="Back" />
-        ) : null}
-        <Appbar.Content title={HISTORY_TEXTS.title} />
+      <ScreenBar title={HISTORY_TEXTS.title} onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}>
         <Appbar.Action icon="refresh" onPress={() => void controller.loadHistory()} accessibilityLabel="Refresh" />
-      </Appbar.Header>
-      {state.loading ? (
-        <View style={styles.centre}>
-          <ActivityIndicator />
-        </View>
-      ) : (
-        <View style={styles.body}>
-          <Pressable
-            style={styles.range}
-            onPress={() => controller.pickRange()}
-            accessibilityRole="button"
-            testID="history-range"
-          >
-            <Icon source="calendar" size={20} color={historyColours.orange} />
-            <Text style={styles.rangeText}>{rangeLabel(state.range)}</Text>
-            <Icon source="menu-down" size={22} color={palette.muted} />
-          </Pressable>
-          <View style={styles.tiles}>
-            {tiles.map((tile) => (
-              <View
-                key={tile.label}
-                style={[styles.tile, { borderColor: withOpacity(tile.colour, 0.2) }]}
-                testID={`history-tile-${tile.label}`}
-              >
-                <Text style={[styles.tileValue, { color: tile.colour }]}>{tile.value}</Text>
-                <Text style={styles.tileLabel}>{tile.label}</Text>
-              </View>
-            ))}
-          </View>
-          {state.days.length === 0 ? (
-            <View style={styles.centre}>
-              <Text style={styles.empty}>{HISTORY_TEXTS.empty}</Text>
+      </ScreenBar>
+      <LoadedList
+        loading={state.loading}
+        header={
+          <>
+            <Pressable
+              style={styles.range}
+              onPress={() => controller.pickRange()}
+              accessibilityRole="button"
+              testID="history-range"
+            >
+              <Icon source="calendar" size={20} color={historyColours.orange} />
+              <Text style={styles.rangeText}>{rangeLabel(state.range)}</Text>
+              <Icon source="menu-down" size={22} color={palette.muted} />
+            </Pressable>
+            <View style={styles.tiles}>
+              {tiles.map((tile) => (
+                <View
+                  key={tile.label}
+                  style={[styles.tile, { borderColor: withOpacity(tile.colour, 0.2) }]}
+                  testID={`history-tile-${tile.label}`}
+                >
+                  <Text style={[styles.tileValue, { color: tile.colour }]}>{tile.value}</Text>
+                  <Text style={styles.tileLabel}>{tile.label}</Text>
+                </View>
+              ))}
             </View>
-          ) : (
-            <FlatList
-              data={state.days}
-              keyExtractor={(day) => day.key}
-              renderItem={({ item }) => <DayCard day={item} sites={state.sites} />}
-              contentContainerStyle={styles.list}
-            />
-          )}
-        </View>
-      )}
+          </>
+        }
+        items={state.days}
+        emptyText={HISTORY_TEXTS.empty}
+        emptyColour={palette.grey}
+        keyOf={(day) => day.key}
+        renderItem={(item) => <DayCard day={item} sites={state.sites} />}
+      />
       <ThemeProvider theme={dateRangePickerTheme}>
         <DatePickerModal
           locale="en"
@@ -99,9 +88,6 @@ export function AttendanceHistoryScreen({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
-  bar: { backgroundColor: palette.surface },
-  body: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   range: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -123,6 +109,4 @@ const styles = StyleSheet.create({
   },
   tileValue: { fontSize: 20, fontWeight: '700', fontVariant: ['tabular-nums'] },
   tileLabel: { fontSize: 12, color: palette.muted, marginTop: 2 },
-  list: { padding: 12 },
-  empty: { color: palette.grey, textAlign: 'center' },
 });

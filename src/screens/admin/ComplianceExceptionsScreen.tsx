@@ -1,7 +1,8 @@
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Icon, Text, Tooltip } from 'react-native-paper';
+import { Appbar, Icon, Text, Tooltip } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import { useAppContext } from '../../app/AppContext';
+import { LoadingPane, ScreenBar } from '../../app/components';
 import type { Navigation } from '../../app/navigation';
 import { toneColours, withOpacity } from '../../app/status';
 import { brandTeal, palette } from '../../app/theme';
@@ -67,9 +68,7 @@ export function ComplianceExceptionsScreen() {
 
   return (
     <View style={styles.page} testID="screen-ComplianceExceptionsScreen">
-      <Appbar.Header style={styles.bar}>
-        <Appbar.Action icon="arrow-left" onPress={() => navigation.goBack()} accessibilityLabel="Back" />
-        <Appbar.Content title={EXCEPTION_TEXTS.title} />
+      <ScreenBar title={EXCEPTION_TEXTS.title} onBack={() => navigation.goBack()}>
         <Tooltip title={EXCEPTION_TEXTS.refresh}>
           <Appbar.Action
             icon="refresh"
@@ -78,11 +77,9 @@ export function ComplianceExceptionsScreen() {
             accessibilityLabel={EXCEPTION_TEXTS.refresh}
           />
         </Tooltip>
-      </Appbar.Header>
+      </ScreenBar>
       {state.loading ? (
-        <View style={styles.centre}>
-          <ActivityIndicator />
-        </View>
+        <LoadingPane />
       ) : state.loadError !== null || state.violations.length === 0 ? (
         <ScrollView contentContainerStyle={styles.grow} refreshControl={pull}>
           {state.loadError !== null ? (

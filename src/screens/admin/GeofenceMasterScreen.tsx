@@ -1,24 +1,13 @@
-import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Dialog,
-  FAB,
-  HelperText,
-  Portal,
-  Text,
-  TextInput,
-} from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { useAppContext } from '../../app/AppContext';
+import { AddFab, ConfirmDialog, FormDialog, FormField, ListCard, LoadedList, ScreenBar } from '../../app/components';
 import type { Navigation } from '../../app/navigation';
 import { useSnackbar } from '../../app/snackbar';
-import { brandTeal, errorRed } from '../../app/theme';
+import { brandTeal } from '../../app/theme';
 import { useControllerState } from '../../app/useControllerState';
 import { useScreenController } from '../useScreenController';
 import { adminStyles } from './adminStyles';
-import { AdminCard } from './AdminCard';
 import { ChoiceMenu } from './ChoiceMenu';
 import {
   GEOFENCE_TEXTS,
@@ -46,97 +35,62 @@ export function GeofenceMasterScreen() {
   const controller = useScreenController(() => new GeofenceMasterController({ store, api, snackbar }));
   const state = useControllerState(controller);
   const field = ({ field: name, label, keyboard }: (typeof FIELDS)[number]) => (
-    <View key={name}>
-      <TextInput
-        mode="outlined"
-        label={label}
-        value={state.form[name]}
-        onChangeText={(text) => controller.setField(name, text)}
-        keyboardType={keyboard}
-        autoCapitalize={name === 'id' ? 'none' : 'sentences'}
-        error={state.errors[name] !== undefined}
-        style={styles.input}
-        testID={`location-field-${name}`}
-      />
-      <HelperText type="error" visible={state.errors[name] !== undefined}>
-        {state.errors[name] ?? ''}
-      </HelperText>
-    </View>
+    <FormField
+      key={name}
+      label={label}
+      value={state.form[name]}
+      onChangeText={(text) => controller.setField(name, text)}
+      keyboardType={keyboard}
+      autoCapitalize={name === 'id' ? 'none' : 'sentences'}
+      error={state.errors[name]}
+      testID={`location-field-${name}`}
+    />
   );
 
   return (
     <View style={styles.page} testID="screen-GeofenceMasterScreen">
-      <Appbar.Header style={styles.bar}>
-        <Appbar.Action icon="arrow-left" onPress={() => navigation.goBack()} accessibilityLabel="Back" />
-        <Appbar.Content title={GEOFENCE_TEXTS.title} />
-      </Appbar.Header>
-      {state.loading ? (
-        <View style={styles.centre}>
-          <ActivityIndicator />
-        </View>
-      ) : state.locations.length === 0 ? (
-        <View style={styles.centre}>
-          <Text style={styles.muted}>{GEOFENCE_TEXTS.empty}</Text>
-        </View>
-      ) : (
-        <FlatList
-          data={state.locations}
-          keyExtractor={(site) => site.id}
-          contentContainerStyle={styles.list}
-          renderItem={({ item }) => (
-            <AdminCard
-              icon={isDepotType(item.type) ? 'warehouse' : 'domain'}
-              badgeColour={isDepotType(item.type) ? brandTeal : '#0A606A'}
-              title={item.name}
-              subtitle={locationSubtitle(item)}
-              onDelete={() => controller.remove(item)}
-              deleteLabel={`Delete ${item.name}`}
-              testID={`location-${item.id}`}
-            />
-          )}
-        />
-      )}
-      <FAB
-        icon="plus"
-        color="#FFFFFF"
-        style={styles.fab}
-        onPress={() => controller.openAdd()}
-        accessibilityLabel="Add location"
+      <ScreenBar title={GEOFENCE_TEXTS.title} onBack={() => navigation.goBack()} />
+      <LoadedList
+        loading={state.loading}
+        items={state.locations}
+        emptyText={GEOFENCE_TEXTS.empty}
+        keyOf={(site) => site.id}
+        contentStyle={styles.list}
+        renderItem={(item) => (
+          <ListCard
+            icon={isDepotType(item.type) ? 'warehouse' : 'domain'}
+            badgeColour={isDepotType(item.type) ? brandTeal : '#0A606A'}
+            title={item.name}
+            subtitle={locationSubtitle(item)}
+            onDelete={() => controller.remove(item)}
+            testID={`location-${item.id}`}
+          />
+        )}
       />
-      <Portal>
-        <Dialog visible={state.dialogOpen} onDismiss={() => controller.closeDialog()} style={styles.dialog}>
-          <Dialog.Title>{GEOFENCE_TEXTS.addTitle}</Dialog.Title>
-          <Dialog.ScrollArea style={styles.scrollArea}>
-            <ScrollView keyboardShouldPersistTaps="handled">
-              {FIELDS.slice(0, 2).map(field)}
-              <ChoiceMenu
-                label="Location Type"
-                choices={LOCATION_TYPES}
-                value={state.selectedType}
-                onChange={(v) => controller.setType(v)}
-              />
-              <View style={styles.gap} />
-              {FIELDS.slice(2).map(field)}
-            </ScrollView>
-          </Dialog.ScrollArea>
-          <Dialog.Actions>
-            <Button onPress={() => controller.closeDialog()}>Cancel</Button>
-            <Button onPress={() => void controller.save()}>Save</Button>
-          </Dialog.Actions>
-        </Dialog>
-        <Dialog visible={state.confirmingRemove !== null} onDismiss={() => void controller.answerRemove(false)}>
-          <Dialog.Title>{GEOFENCE_TEXTS.deleteTitle}</Dialog.Title>
-          <Dialog.Content>
-            <Text>{GEOFENCE_TEXTS.deleteText}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => void controller.answerRemove(false)}>Cancel</Button>
-            <Button textColor={errorRed} onPress={() => void controller.answerRemove(true)}>
-              Remove
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <AddFab label="Add location" onPress={() => controller.openAdd()} />
+      <FormDialog
+        visible={state.dialogOpen}
+        title={GEOFENCE_TEXTS.addTitle}
+        onCancel={() => controller.closeDialog()}
+        onSave={() => void controller.save()}
+      >
+        {FIELDS.slice(0, 2).map(field)}
+        <ChoiceMenu
+          label="Location Type"
+          choices={LOCATION_TYPES}
+          value={state.selectedType}
+          onChange={(v) => controller.setType(v)}
+        />
+        <View style={styles.gap} />
+        {FIELDS.slice(2).map(field)}
+      </FormDialog>
+      <ConfirmDialog
+        visible={state.confirmingRemove !== null}
+        title={GEOFENCE_TEXTS.deleteTitle}
+        text={GEOFENCE_TEXTS.deleteText}
+        confirmLabel="Remove"
+        onAnswer={(yes) => void controller.answerRemove(yes)}
+      />
     </View>
   );
 }

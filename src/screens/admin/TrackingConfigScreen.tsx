@@ -1,7 +1,8 @@
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, Text } from 'react-native-paper';
+import { Button, Card, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import { useAppContext } from '../../app/AppContext';
+import { LoadingPane, ScreenBar } from '../../app/components';
 import type { Navigation } from '../../app/navigation';
 import { useSnackbar } from '../../app/snackbar';
 import { palette } from '../../app/theme';
@@ -20,14 +21,9 @@ export function TrackingConfigScreen() {
 
   return (
     <View style={styles.page} testID="screen-TrackingConfigScreen">
-      <Appbar.Header style={styles.bar}>
-        <Appbar.Action icon="arrow-left" onPress={() => navigation.goBack()} accessibilityLabel="Back" />
-        <Appbar.Content title={TRACKING_TEXTS.title} />
-      </Appbar.Header>
+      <ScreenBar title={TRACKING_TEXTS.title} onBack={() => navigation.goBack()} />
       {state.loading ? (
-        <View style={styles.centre}>
-          <ActivityIndicator />
-        </View>
+        <LoadingPane />
       ) : (
         <View style={styles.column}>
           <Text variant="titleMedium" style={styles.heading}>

@@ -3,6 +3,7 @@ import type { Employee } from '../../data/records/employee';
 import type { SiteLocation } from '../../data/records/siteLocation';
 import { ScreenController } from '../screenController';
 import type { AdminDeps } from './adminDeps';
+import { editField, keyCheck, validateForm, type FieldCheck, type FormErrors } from './formChecks';
 import { convertAll, employeeFromServer, failureText, isDepot, locationFromServer, okList } from './serverLists';
 
 export const REGISTRY_TEXTS = {
@@ -34,31 +35,18 @@ export const DUTY_CHOICES = [
 
 export type EmployeeField = 'id' | 'name' | 'designation' | 'phone' | 'password';
 export type EmployeeForm = Record<EmployeeField, string>;
-export type EmployeeErrors = Partial<Record<EmployeeField, string>>;
+export type EmployeeErrors = FormErrors<EmployeeField>;
 
-const required = (check?: (value: string) => string | null) => (raw: string) => {
-  const value = raw.trim();
-  if (value === '') return 'Required';
-  return check ? check(value) : null;
+/** Each field's check beyond "Required", on the trimmed value. */
+const checks: Record<EmployeeField, FieldCheck | null> = {
+  id: keyCheck,
+  name: null,
+  designation: null,
+  phone: (v) => (/^[0-9]{10}$/.test(v) ? null : 'Enter exactly 10 digits'),
+  password: (v) => (v.length >= 8 ? null : 'Minimum 8 characters'),
 };
 
-/** Each field's check, on the trimmed value. */
-export const EMPLOYEE_VALIDATORS: Record<EmployeeField, (value: string) => string | null> = {
-  id: required((v) => (/^[A-Za-z0-9_]+$/.test(v) ? null : 'Alphanumeric and underscores only')),
-  name: required(),
-  designation: required(),
-  phone: required((v) => (/^[0-9]{10}$/.test(v) ? null : 'Enter exactly 10 digits')),
-  password: required((v) => (v.length >= 8 ? null : 'Minimum 8 characters')),
-};
-
-export function validateEmployeeForm(form: EmployeeForm): EmployeeErrors {
-  const errors: EmployeeErrors = {};
-  for (const field of Object.keys(EMPLOYEE_VALIDATORS) as EmployeeField[]) {
-    const message = EMPLOYEE_VALIDATORS[field](form[field]);
-    if (message) errors[field] = message;
-  }
-  return errors;
-}
+export const validateEmployeeForm = (form: EmployeeForm): EmployeeErrors => validateForm(form, checks);
 
 const emptyForm: EmployeeForm = { id: '', name: '', designation: '', phone: '', password: '' };
 
@@ -161,9 +149,7 @@ export class EmployeeRegistryController extends ScreenController<RegistryState> 
   }
 
   setField(field: EmployeeField, value: string): void {
-    // A field's message goes once it is edited; the checks themselves run again only on "Save".
-    const { [field]: _edited, ...errors } = this.state.errors;
-    this.update({ form: { ...this.state.form, [field]: value }, errors });
+    this.update(editField(this.state.form, this.state.errors, field, value));
   }
 
   setRole(newRole: string): void {

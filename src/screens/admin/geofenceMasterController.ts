@@ -2,6 +2,7 @@ import { SiteType } from '../../data/records/codes';
 import type { SiteLocation } from '../../data/records/siteLocation';
 import { ScreenController } from '../screenController';
 import type { AdminDeps } from './adminDeps';
+import { editField, keyCheck, validateForm, type FieldCheck, type FormErrors } from './formChecks';
 import { convertAll, failureText, locationFromServer, okList } from './serverLists';
 
 export const GEOFENCE_TEXTS = {
@@ -23,7 +24,7 @@ export const LOCATION_TYPES = [
 
 export type LocationField = 'id' | 'name' | 'latitude' | 'longitude' | 'radius' | 'address';
 export type LocationForm = Record<LocationField, string>;
-export type LocationErrors = Partial<Record<LocationField, string>>;
+export type LocationErrors = FormErrors<LocationField>;
 
 /** A decimal number as typed, whole; "12abc" and "" are not numbers. */
 function decimal(text: string): number | null {
@@ -37,9 +38,9 @@ const inRange = (limit: number, message: string) => (text: string) => {
   return value === null || value < -limit || value > limit ? message : null;
 };
 
-/** Each field's check, on the trimmed value; an empty field is "Required". */
-const checks: Record<LocationField, ((value: string) => string | null) | null> = {
-  id: (v) => (/^[a-zA-Z0-9_]+$/.test(v) ? null : 'Alphanumeric and underscores only'),
+/** Each field's check beyond "Required", on the trimmed value. */
+const checks: Record<LocationField, FieldCheck | null> = {
+  id: keyCheck,
   name: null,
   latitude: inRange(90, 'Invalid latitude'),
   longitude: inRange(180, 'Invalid longitude'),
@@ -50,15 +51,7 @@ const checks: Record<LocationField, ((value: string) => string | null) | null> =
   address: null,
 };
 
-export function validateLocationForm(form: LocationForm): LocationErrors {
-  const errors: LocationErrors = {};
-  for (const field of Object.keys(checks) as LocationField[]) {
-    const value = form[field].trim();
-    const message = value === '' ? 'Required' : (checks[field]?.(value) ?? null);
-    if (message) errors[field] = message;
-  }
-  return errors;
-}
+export const validateLocationForm = (form: LocationForm): LocationErrors => validateForm(form, checks);
 
 const emptyForm: LocationForm = { id: '', name: '', latitude: '', longitude: '', radius: '', address: '' };
 
@@ -124,9 +117,7 @@ export class GeofenceMasterController extends ScreenController<GeofenceState> {
   }
 
   setField(field: LocationField, value: string): void {
-    // A field's message goes once it is edited; the checks themselves run again only on "Save".
-    const { [field]: _edited, ...errors } = this.state.errors;
-    this.update({ form: { ...this.state.form, [field]: value }, errors });
+    this.update(editField(this.state.form, this.state.errors, field, value));
   }
 
   setType(selectedType: string): void {

@@ -1,5 +1,6 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, HelperText, IconButton, Portal, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
+import { FormField } from '../../app/components';
 import { toneColours, withOpacity } from '../../app/status';
 import { errorRed, palette } from '../../app/theme';
 import { useControllerState } from '../../app/useControllerState';
@@ -97,21 +98,16 @@ export function DeviationReasonSheet({ controller }: { controller: DeviationReas
               </Text>
             ) : null}
 
-            <TextInput
-              mode="outlined"
+            <FormField
               label={T.reasonLabel}
               placeholder={T.reasonHint}
               value={state.reason}
               onChangeText={(text) => controller.setReason(text)}
               multiline
               numberOfLines={2}
-              error={state.reasonError !== null}
-              style={styles.field}
+              error={state.reasonError}
               testID="reason-field"
             />
-            <HelperText type="error" visible={state.reasonError !== null}>
-              {state.reasonError ?? ''}
-            </HelperText>
             {state.saveError !== null ? (
               <Text style={styles.saveError} testID="reason-save-error">
                 {state.saveError}
@@ -170,6 +166,5 @@ const styles = StyleSheet.create({
   recognizedHeading: { color: brand.text, fontWeight: '700', marginBottom: 4 },
   recognizedText: { color: palette.ink },
   hint: { color: warn.text, marginBottom: 10 },
-  field: { backgroundColor: palette.surface },
   saveError: { color: errorRed },
 });

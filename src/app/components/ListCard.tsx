@@ -1,15 +1,14 @@
 import { StyleSheet, View } from 'react-native';
 import { Avatar, IconButton, Text } from 'react-native-paper';
-import { errorRed, palette } from '../../app/theme';
+import { errorRed, palette } from '../theme';
 
-/** One entry of the registry or the location list: a round badge, the title over its lines, and delete. */
-export function AdminCard({
+/** One entry of a managed list: a round badge, the title over its lines, and delete when it may go. */
+export function ListCard({
   icon,
   badgeColour,
   title,
   subtitle,
   onDelete,
-  deleteLabel,
   testID,
 }: {
   icon: string;
@@ -18,7 +17,6 @@ export function AdminCard({
   subtitle: string;
   /** Absent: the card offers no delete. */
   onDelete?: () => void;
-  deleteLabel: string;
   testID?: string;
 }) {
   return (
@@ -31,7 +29,7 @@ export function AdminCard({
         <Text style={styles.subtitle}>{subtitle}</Text>
       </View>
       {onDelete ? (
-        <IconButton icon="delete" iconColor={errorRed} onPress={onDelete} accessibilityLabel={deleteLabel} />
+        <IconButton icon="delete" iconColor={errorRed} onPress={onDelete} accessibilityLabel={`Delete ${title}`} />
       ) : null}
     </View>
   );
