@@ -23,6 +23,7 @@ const PINNED_NOW = (() => {
 Date.now = () => PINNED_NOW;
 
 const ROUNDS = 300;
+const WARM_UP_ROUNDS = 300;
 const TARGET_VS_DIRECT = 1.5;
 const TARGET_GROWTH = 1.3;
 
@@ -75,24 +76,22 @@ interface Subject {
   close(): Promise<void> | void;
 }
 
-/** Medians of both, sampled in turn so that load on the machine falls on both alike. */
-async function compare(app: Subject, direct: Subject): Promise<{ app: number; direct: number }> {
-  for (let i = 0; i < 20; i++) {
-    await app.run(); // warm the statement caches
-    await direct.run();
-  }
-  const samples = { app: [] as number[], direct: [] as number[] };
-  for (let i = 0; i < ROUNDS; i++) {
-    for (const [name, subject] of [
-      ['app', app],
-      ['direct', direct],
-    ] as const) {
+/**
+ * The median of each subject, all warmed up alike and then sampled in turn (each round starting one
+ * further along), so that changing load on the machine falls on every subject alike.
+ */
+async function sampleInTurn(subjects: readonly Subject[]): Promise<number[]> {
+  for (let i = 0; i < WARM_UP_ROUNDS; i++) for (const subject of subjects) await subject.run();
+  const samples = subjects.map(() => [] as number[]);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let k = 0; k < subjects.length; k++) {
+      const at = (round + k) % subjects.length;
       const started = performance.now();
-      await subject.run();
-      samples[name].push(performance.now() - started);
+      await subjects[at].run();
+      samples[at].push(performance.now() - started);
     }
   }
-  return { app: median(samples.app), direct: median(samples.direct) };
+  return samples.map(median);
 }
 
 /** The refresh as the screen runs it, through the store, the sync engine and the controller's state. */
@@ -182,19 +181,25 @@ async function makeFile(days: number): Promise<string> {
 }
 
 async function main() {
-  const results: Record<number, { app: number; direct: number }> = {};
-  for (const days of [1, 180]) {
+  const sizes = [1, 180] as const;
+  const apps = [];
+  const directs = [];
+  for (const days of sizes) {
     const file = await makeFile(days);
     const app = await appRefresh(file, days);
     if (days === 1) for (const { sql } of app.reads) console.log(`  ${sql.replace(/\s+/g, ' ')}`);
-    const direct = directRefresh(file, app.reads);
-    results[days] = await compare(app, direct);
-    await app.close();
-    await direct.close();
+    apps.push(app);
+    directs.push(directRefresh(file, app.reads));
+  }
+  // Both sizes and both sides in one sampling, so that the growth figure, too, compares like with like.
+  const [app1, app180, direct1, direct180] = await sampleInTurn([...apps, ...directs]);
+  for (const subject of [...apps, ...directs]) await subject.close();
+  const results = { 1: { app: app1, direct: direct1 }, 180: { app: app180, direct: direct180 } };
+  for (const days of sizes) {
     const ratio = results[days].app / results[days].direct;
     console.log(
       `${String(days).padStart(3)} days: refresh ${results[days].app.toFixed(3)} ms, ` +
-        `the same ${app.reads.length} SELECTs direct ${results[days].direct.toFixed(3)} ms, ` +
+        `the same ${apps[sizes.indexOf(days)].reads.length} SELECTs direct ${results[days].direct.toFixed(3)} ms, ` +
         `ratio ${ratio.toFixed(2)} (target <= ${TARGET_VS_DIRECT}) ${ratio <= TARGET_VS_DIRECT ? 'ok' : 'MISSED'}`,
     );
   }

@@ -19,8 +19,10 @@ import type { SyncEngine } from '../src/sync/SyncEngine';
 import { trackingTick } from '../src/services/trackingTick';
 import { fillHistory, HISTORY_END } from './bench/trackingHistory';
 
-const TICKS = 400;
-const ROUNDS = 5;
+const WARM_UP_TICKS = 300;
+const BATCHES = 60;
+const BATCH_TICKS = 25;
+const COUNTED_TICKS = 50;
 const TARGET_DIRECT = 1.5;
 const TARGET_GROWTH = 1.3;
 const USERS = ['stationed_user', 'field_user', 'admin'] as const;
@@ -62,12 +64,22 @@ async function prepareFile(dir: string, days: number) {
   return { file, ...fillHistory(file, days, USERS), platform };
 }
 
-/** The app's tick, its position and upload answered at once; answers ms per tick and the wake counts. */
-async function appTicks(dir: string, platform: Platform) {
+interface Ticker {
+  /** Runs `count` ticks, each one interval after the last. */
+  ticks(count: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The app's tick, its position and upload answered at once. With `counted`, what it wakes is counted: a
+ * wrapper of its own cost, so the timed ticks run without it.
+ */
+async function appTicker(dir: string, platform: Platform, counted = false) {
   const counts = { statements: 0, transactions: 0 };
   const location = fakeLocationService(fixAt(DEPOT.latitude, DEPOT.longitude, { accuracy: 8 }));
+  const database = counted ? counting(nodeDatabaseDriver(dir), counts) : nodeDatabaseDriver(dir);
   const base = createExecutionContext(
-    { ...platform, database: counting(nodeDatabaseDriver(dir), counts), location },
+    { ...platform, database, location },
     { ...buildSettings, seedPasswords: PASSWORDS },
   );
   await base.preferences.set('is_tracking_active', true);
@@ -85,30 +97,38 @@ async function appTicks(dir: string, platform: Platform) {
       notices: async () => undefined,
       cancelTimer: () => undefined,
     });
-  await tick(); // opens the connection and warms the statement cache, as a running service has
-  counts.statements = counts.transactions = 0;
-  uploads = 0;
-  const fixesBefore = location.positionRequests;
-  const started = performance.now();
-  for (let i = 0; i < TICKS; i++) {
-    epochMs += INTERVAL_MS;
-    await tick();
-  }
-  const ms = (performance.now() - started) / TICKS;
-  await (await base.store.database()).close();
-  return {
-    ms,
-    perTick: {
-      statements: counts.statements / TICKS,
-      transactions: counts.transactions / TICKS,
-      fixes: (location.positionRequests - fixesBefore) / TICKS,
-      uploads: uploads / TICKS,
+  await tick(); // opens the connection and fills the statement cache, as a running service has
+  let ticked = 0;
+  let fixesBefore = 0;
+  const ticker: Ticker = {
+    ticks: async (count) => {
+      for (let i = 0; i < count; i++) {
+        epochMs += INTERVAL_MS;
+        await tick();
+      }
+      ticked += count;
     },
+    close: async () => (await base.store.database()).close(),
+  };
+  return {
+    ticker,
+    /** From here on, wakes are counted. */
+    startCounting: () => {
+      counts.statements = counts.transactions = uploads = ticked = 0;
+      fixesBefore = location.positionRequests;
+    },
+    /** What one tick woke, on average since counting started. */
+    wakes: () => ({
+      statements: counts.statements / ticked,
+      transactions: counts.transactions / ticked,
+      fixes: (location.positionRequests - fixesBefore) / ticked,
+      uploads: uploads / ticked,
+    }),
   };
 }
 
 /** The same statements of a stationed employee's tick inside the depot, straight on better-sqlite3. */
-function directTicks(file: string) {
+function directTicker(file: string): Ticker {
   const db = new BetterSqlite3(file);
   db.pragma('journal_mode = WAL');
   const latest = db.prepare('SELECT * FROM gps_points WHERE userId = ? ORDER BY timestamp DESC LIMIT 1');
@@ -129,64 +149,97 @@ function directTicks(file: string) {
     const shift = openShift.get('stationed_user') as { clientRecordId: string } | undefined;
     if (shift) tag.run(shift.clientRecordId, 'stationed_user');
   });
-  const one = () => {
-    epochMs += INTERVAL_MS;
-    latest.get('stationed_user');
-    storePoint.immediate();
-    user.get('stationed_user');
-    sites.all();
-    openAlert.get('stationed_user', 'OUT_OF_BOUNDS');
+  return {
+    ticks: async (count) => {
+      for (let i = 0; i < count; i++) {
+        epochMs += INTERVAL_MS;
+        latest.get('stationed_user');
+        storePoint.immediate();
+        user.get('stationed_user');
+        sites.all();
+        openAlert.get('stationed_user', 'OUT_OF_BOUNDS');
+      }
+    },
+    close: async () => void db.close(),
   };
-  one();
-  const started = performance.now();
-  for (let i = 0; i < TICKS; i++) one();
-  const ms = (performance.now() - started) / TICKS;
-  db.close();
-  return ms;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-async function measure(root: string, days: number) {
+async function timed(ticker: Ticker, count: number): Promise<number> {
+  const started = performance.now();
+  await ticker.ticks(count);
+  return (performance.now() - started) / count;
+}
+
+interface Prepared {
+  days: number;
+  points: number;
+  app: Ticker;
+  direct: Ticker;
+  perTick: { statements: number; transactions: number; fixes: number; uploads: number };
+}
+
+/** Each side on its own copy of the file; the wakes are counted on a third copy, untimed. */
+async function prepare(root: string, days: number): Promise<Prepared> {
   const template = await prepareFile(fs.mkdtempSync(path.join(root, `t${days}-`)), days);
-  const app: number[] = [];
-  const direct: number[] = [];
-  let perTick = { statements: 0, transactions: 0, fixes: 0, uploads: 0 };
-  for (let round = 0; round < ROUNDS; round++) {
-    const [appDir, directDir] = ['app', 'direct'].map((name) => {
-      const dir = fs.mkdtempSync(path.join(root, `${name}${days}-`));
-      fs.copyFileSync(template.file, path.join(dir, 'kestrum.db'));
-      return dir;
-    });
-    // Alternate which goes first, so neither always meets the warmer disk cache.
-    if (round % 2 === 1) direct.push(directTicks(path.join(directDir, 'kestrum.db')));
-    const run = await appTicks(appDir, template.platform);
-    app.push(run.ms);
-    perTick = run.perTick;
-    if (round % 2 === 0) direct.push(directTicks(path.join(directDir, 'kestrum.db')));
+  const [appFile, directFile, countedFile] = ['app', 'direct', 'counted'].map((name) => {
+    const dir = fs.mkdtempSync(path.join(root, `${name}${days}-`));
+    fs.copyFileSync(template.file, path.join(dir, 'kestrum.db'));
+    return path.join(dir, 'kestrum.db');
+  });
+  const counted = await appTicker(path.dirname(countedFile), template.platform, true);
+  counted.startCounting();
+  await counted.ticker.ticks(COUNTED_TICKS);
+  const perTick = counted.wakes();
+  await counted.ticker.close();
+  const app = (await appTicker(path.dirname(appFile), template.platform)).ticker;
+  return { days, points: template.points, app, direct: directTicker(directFile), perTick };
+}
+
+/**
+ * Every ticker warmed up alike, then short batches taken in turn (each round starting one further
+ * along), so that load on the machine and the files' growth fall on all of them alike.
+ */
+async function sampleInTurn(tickers: readonly Ticker[]): Promise<number[]> {
+  for (const ticker of tickers) await ticker.ticks(WARM_UP_TICKS);
+  const samples = tickers.map(() => [] as number[]);
+  for (let round = 0; round < BATCHES; round++) {
+    for (let k = 0; k < tickers.length; k++) {
+      const at = (round + k) % tickers.length;
+      samples[at].push(await timed(tickers[at], BATCH_TICKS));
+    }
   }
-  return { days, points: template.points, app: median(app), direct: median(direct), perTick };
+  return samples.map(median);
 }
 
 async function main() {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-tick-'));
   try {
-    const results = [];
-    for (const days of [1, 180]) {
-      const r = await measure(root, days);
-      results.push(r);
-      const ratio = r.app / r.direct;
+    const sizes = [await prepare(root, 1), await prepare(root, 180)];
+    // Both sizes and both sides in one sampling, so that the growth figure, too, compares like with like.
+    const [app1, app180, direct1, direct180] = await sampleInTurn([
+      ...sizes.map((size) => size.app),
+      ...sizes.map((size) => size.direct),
+    ]);
+    for (const size of sizes) await Promise.all([size.app.close(), size.direct.close()]);
+    const times = [
+      { app: app1, direct: direct1 },
+      { app: app180, direct: direct180 },
+    ];
+    sizes.forEach((r, i) => {
+      const ratio = times[i].app / times[i].direct;
       console.log(
-        `${days} day(s), ${r.points} points on the phone: tick ${(r.app * 1000).toFixed(0)} µs, ` +
-          `direct statements ${(r.direct * 1000).toFixed(0)} µs, ratio ${ratio.toFixed(2)} ` +
+        `${r.days} day(s), ${r.points} points on the phone: tick ${(times[i].app * 1000).toFixed(0)} µs, ` +
+          `direct statements ${(times[i].direct * 1000).toFixed(0)} µs, ratio ${ratio.toFixed(2)} ` +
           `(target at most ${TARGET_DIRECT}: ${ratio <= TARGET_DIRECT ? 'met' : 'MISSED'})`,
       );
       console.log(
         `  per tick: ${r.perTick.statements} statements in ${r.perTick.transactions} transactions, ` +
           `${r.perTick.fixes} position request, ${r.perTick.uploads} upload request`,
       );
-    }
-    const growth = results[1].app / results[0].app;
+    });
+    const growth = app180 / app1;
     console.log(
       `180-day tick / 1-day tick: ${growth.toFixed(2)} (target at most ${TARGET_GROWTH}: ${growth <= TARGET_GROWTH ? 'met' : 'MISSED'})`,
     );

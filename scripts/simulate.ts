@@ -1,8 +1,11 @@
 // A fleet of simulated phones against the company server over a compressed working day; stops by itself.
 // Run: npm run simulate -- --phones N --hours H [--store sqlite|postgres] [--processes N] [--faults]
 //      [--minutes M (real length of the day)] [--interval MIN] [--workers N] [--keep]
+// On postgres it uses COMPANY_DATABASE_URL (an empty database), or else a throwaway cluster of its own.
 import os from 'node:os';
 import { parseArgs } from 'node:util';
+import { createFreshDatabase } from '../company-server/src/store/postgres/databases';
+import { startThrowawayCluster, type ThrowawayCluster } from '../company-server/test/throwawayCluster';
 import { runFleet } from './simulate/fleet';
 import { percentile } from './simulate/stats';
 
@@ -36,9 +39,16 @@ async function main() {
   const realMinutes = args.minutes ? Number(args.minutes) : Math.max(1, Math.min(6, hours * 0.4));
   if (!(realMinutes > 0)) fail('--minutes must be a number above 0');
   if (args.store !== 'sqlite' && args.store !== 'postgres') fail('--store is sqlite or postgres');
-  const databaseUrl = process.env.COMPANY_DATABASE_URL;
-  if (args.store === 'postgres' && !databaseUrl?.startsWith('postgres')) {
-    fail('--store postgres needs COMPANY_DATABASE_URL=postgres://… of an empty database');
+  let databaseUrl = process.env.COMPANY_DATABASE_URL || undefined;
+  if (args.store === 'postgres' && databaseUrl !== undefined && !databaseUrl.startsWith('postgres')) {
+    fail('COMPANY_DATABASE_URL must be postgres://… of an empty database');
+  }
+  let cluster: ThrowawayCluster | null = null;
+  if (args.store === 'postgres' && databaseUrl === undefined) {
+    // Durable as a company would run it: what the server acknowledged must survive.
+    cluster = await startThrowawayCluster({ durable: true });
+    databaseUrl = await createFreshDatabase(cluster.url, 'company_fleet');
+    console.log(`PostgreSQL: a throwaway cluster on port ${cluster.port}, removed at the end`);
   }
   const options = {
     phones,
@@ -60,7 +70,7 @@ async function main() {
       `${options.workers} phone processes, store ${options.store}, ${options.processes} server process(es)` +
       `${options.faults ? ', with faults' : ''}`,
   );
-  const result = await runFleet(options);
+  const result = await runFleet(options).finally(() => cluster?.stop());
   const { comparison: c } = result;
   const line = (label: string, value: string | number) => console.log(`${label.padEnd(36)}${value}`);
   console.log('');

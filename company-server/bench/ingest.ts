@@ -266,6 +266,15 @@ async function main(): Promise<void> {
         cleanups.push(() => cluster.stop());
         serverUrl = cluster.url;
       }
+      const settings = new Client({ connectionString: serverUrl });
+      await settings.connect();
+      const { rows } = await settings.query(
+        `SELECT name || '=' || setting || coalesce(unit, '') AS s FROM pg_settings WHERE name IN ('fsync',
+           'synchronous_commit', 'full_page_writes', 'shared_buffers', 'max_wal_size', 'checkpoint_timeout')
+         ORDER BY name`,
+      );
+      await settings.end();
+      console.log(`\nPostgreSQL cluster: ${rows.map((r) => r.s).join(', ')}`);
       const fresh = async () => ({
         databasePath: path.join(dir, 'unused.db'),
         databaseUrl: await createFreshDatabase(serverUrl, 'company_bench'),

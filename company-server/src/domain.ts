@@ -33,6 +33,8 @@ export interface Site {
   longitude: number;
   radiusMeters: number;
   address: string;
+  /** The administrator's own key for the site (letters, digits, underscores); unique among live sites. */
+  code: string | null;
 }
 
 export interface StoredSite extends Site {

@@ -45,7 +45,7 @@
  *   now(), advanceClock(ms): the server's clock (token expiry, open excursions) moves forward.
  *   setManifest(object | null): publishes (or withdraws) /latest.json.
  *   admin: createEmployee({ id, password, name?, role?, workMode?, assignedSiteId?, phone?,
- *     designation? }), addSite(site), releaseDevice(id), revokeDevice(id), setPassword(id, pw),
+ *     designation? }), addSite(site, code optional), releaseDevice(id), revokeDevice(id), setPassword(id, pw),
  *     setBlocked(id, blocked), listEmployees().
  *   counts(): stored records per kind; storedRecord(kind, clientRecordId): one stored row.
  *   store: the storage interface itself, for anything else.
@@ -79,6 +79,8 @@ const relaxedSignInLimits: SignInLimits = {
   perAddressPerMinute: 1_000_000,
   perAccountFailures: 1_000_000,
   failuresBeforeDelay: 1_000_000,
+  checksAtOnce: defaultSettings.signInLimits.checksAtOnce,
+  checksWaiting: 1_000_000,
 };
 
 export interface StartOptions {
@@ -149,7 +151,7 @@ export interface CompanyServerHandle {
   setManifest(manifest: Record<string, unknown> | null): Promise<void>;
   admin: AdminCommands & {
     createEmployee(employee: TestEmployee): Promise<void>;
-    addSite(site: Site): Promise<void>;
+    addSite(site: Omit<Site, 'code'> & { code?: string | null }): Promise<void>;
   };
   counts(): Promise<RecordCounts>;
   storedRecord(kind: RecordKind, clientRecordId: string): Promise<Record<string, unknown> | undefined>;
@@ -257,7 +259,11 @@ export async function startCompanyServer(options: StartOptions = {}): Promise<Co
           );
           if (outcome === 'exists') throw new Error(`An employee with ID "${e.id}" already exists.`);
         },
-        addSite: (site) => store.insertSite(site, now()),
+        addSite: async (site) => {
+          if (!(await store.insertSite({ code: null, ...site }, now()))) {
+            throw new Error(`A site with ID "${site.id}" or code "${site.code}" already exists.`);
+          }
+        },
       },
       counts: () => store.countRecords(),
       storedRecord: (kind, id) => store.storedRecord(kind, id),

@@ -19,6 +19,7 @@ export const demoSites: readonly Site[] = [
     longitude: 77.6245,
     radiusMeters: 100,
     address: '14 Hosur Road, Koramangala, Bengaluru 560095',
+    code: 'BLR_DEPOT',
   },
   {
     id: demoSiteIds.warehouse,
@@ -28,6 +29,7 @@ export const demoSites: readonly Site[] = [
     longitude: 77.75,
     radiusMeters: 200,
     address: 'EPIP Zone, Whitefield, Bengaluru 560066',
+    code: 'BLR_WAREHOUSE',
   },
   {
     id: demoSiteIds.client,
@@ -37,6 +39,7 @@ export const demoSites: readonly Site[] = [
     longitude: 77.6412,
     radiusMeters: 150,
     address: 'Indiranagar, Bengaluru',
+    code: 'MERIDIAN_TRADERS',
   },
 ];
 

@@ -49,6 +49,9 @@ export interface SignInLimits {
   perAccountFailures: number;
   /** Failures in a row after which each further attempt of the account waits, twice as long each time. */
   failuresBeforeDelay: number;
+  /** Password checks a process runs at once, and how many more may wait before a sign-in is told to come back. */
+  checksAtOnce: number;
+  checksWaiting: number;
 }
 
 export interface ConnectionLimits {
@@ -92,7 +95,13 @@ export const defaultSettings: ServerSettings = {
   databaseUrl: null,
   databasePoolSize: 10,
   processes: 1,
-  signInLimits: { perAddressPerMinute: 60, perAccountFailures: 10, failuresBeforeDelay: 3 },
+  signInLimits: {
+    perAddressPerMinute: 60,
+    perAccountFailures: 10,
+    failuresBeforeDelay: 3,
+    checksAtOnce: 4,
+    checksWaiting: 200,
+  },
   limits: {
     headersTimeoutMs: 10_000,
     requestTimeoutMs: 30_000,
@@ -306,6 +315,8 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
       perAddressPerMinute: whole(env, 'COMPANY_SIGNIN_PER_ADDRESS', d.signInLimits.perAddressPerMinute, 1, 1e6),
       perAccountFailures: whole(env, 'COMPANY_SIGNIN_PER_ACCOUNT', d.signInLimits.perAccountFailures, 1, 1e6),
       failuresBeforeDelay: whole(env, 'COMPANY_SIGNIN_FREE_FAILURES', d.signInLimits.failuresBeforeDelay, 0, 1e6),
+      checksAtOnce: whole(env, 'COMPANY_SIGNIN_CHECKS_AT_ONCE', d.signInLimits.checksAtOnce, 1, 1024),
+      checksWaiting: whole(env, 'COMPANY_SIGNIN_CHECKS_WAITING', d.signInLimits.checksWaiting, 0, 1e6),
     },
     limits: {
       ...d.limits,

@@ -106,7 +106,11 @@ export async function startThrowawayCluster(options: ClusterOptions = {}): Promi
     `unix_socket_directories=${dir}`,
     'max_connections=400',
     'shared_buffers=256MB',
-    ...(options.durable ? [] : ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off']),
+    // Durable runs keep every flush but checkpoint seldom, as a write-heavy company server would be
+    // set up: a checkpoint forced by a small WAL limit makes every page's next change a full-page write.
+    ...(options.durable
+      ? ['max_wal_size=8GB', 'checkpoint_timeout=15min']
+      : ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off']),
   ];
   const log = fs.openSync(logFile, 'a');
   if (user) fs.fchownSync(log, user.uid, user.gid);

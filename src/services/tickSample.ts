@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { lightFormat } from 'date-fns';
 import type { PositionFix } from '../platform/location/types';
 import type { TrustedTime } from './trustedClock';
 
@@ -8,5 +8,5 @@ export interface Sample {
   time: TrustedTime;
 }
 
-/** Hour and minute in the phone's zone, as the tracking notification shows them. */
-export const notificationTime = (epochMs: number) => format(epochMs, 'HH:mm');
+/** Hour and minute in the phone's zone, as the tracking notification shows them (digits only: no locale needed). */
+export const notificationTime = (epochMs: number) => lightFormat(epochMs, 'HH:mm');

@@ -24,5 +24,5 @@ export async function storeTrackedPoint(store: LocalStore, random: RandomSource,
  */
 export async function trackedEmployee(store: LocalStore, id: string): Promise<Employee | null> {
   const row = await (await store.database()).first('SELECT * FROM users WHERE id = ?', [id]);
-  return row ? Employee.fromRow({ ...row, password: '' }) : null;
+  return row ? Employee.fromRow(row, '') : null;
 }

@@ -174,7 +174,35 @@ describe('/admin/geofences', () => {
       lng: 77.6412,
       radius: 150,
       address: 'Indiranagar, Bengaluru',
+      code: 'MERIDIAN_TRADERS',
     });
+  });
+
+  it("keeps the form's Location ID as the site's code, unique among the live sites", async () => {
+    const add = (code: string) =>
+      call(server, 'POST', '/api/admin/geofences', { token: admin, body: { ...newSite, code } });
+    const created = await add(' hebbal_01 ');
+    expect(created.status).toBe(201);
+    expect(created.body.code).toBe('hebbal_01');
+    const listed = await call(server, 'GET', '/api/admin/geofences', { token: admin });
+    expect(listed.body).toContainEqual(expect.objectContaining({ id: created.body.id, code: 'hebbal_01' }));
+
+    const taken = await add('hebbal_01');
+    expect(taken.status).toBe(409);
+    expect(taken.body.error).toContain('hebbal_01');
+    expect(await server.store.listSites()).toHaveLength(4);
+
+    // A removed site gives its code up.
+    await call(server, 'DELETE', `/api/admin/geofences/${created.body.id}`, { token: admin });
+    expect((await add('hebbal_01')).status).toBe(201);
+  });
+
+  it('lists a site added without a code with a null one', async () => {
+    const created = await call(server, 'POST', '/api/admin/geofences', { token: admin, body: newSite });
+    expect(created.status).toBe(201);
+    expect(created.body.code).toBeNull();
+    // Two sites without a code do not collide.
+    expect((await call(server, 'POST', '/api/admin/geofences', { token: admin, body: newSite })).status).toBe(201);
   });
 
   it('adds a site under a new UUID that the phones then receive', async () => {
@@ -198,6 +226,9 @@ describe('/admin/geofences', () => {
     ['a radius as text', { radius: '100' }, 400],
     ['an unknown type', { type: 'OFFICE' }, 400],
     ['no name', { name: undefined }, 400],
+    ['a code with a hyphen', { code: 'north-hub' }, 400],
+    ['a blank code', { code: '  ' }, 400],
+    ['a code as a number', { code: 7 }, 400],
   ])('answers for %s', async (_case, change, status) => {
     const answer = await call(server, 'POST', '/api/admin/geofences', {
       token: admin,

@@ -152,6 +152,28 @@ describe('sign-in limits', () => {
   });
 });
 
+describe('a burst of sign-ins', () => {
+  it('checks a few passwords at a time and tells the rest to come back, without counting them as failures', async () => {
+    server = await startTestServer({ signInLimits: { checksAtOnce: 1, checksWaiting: 1, perAccountFailures: 3 } });
+    const accounts = ['admin', 'field_user', 'stationed_user'] as const;
+    const answers = await Promise.all(
+      accounts.flatMap((id) => Array.from({ length: 3 }, () => login(id, passwords[id]))),
+    );
+    const busy = answers.filter((a) => a.status === 503);
+    expect(answers.filter((a) => a.status === 200).length).toBeGreaterThanOrEqual(2);
+    expect(busy.length).toBeGreaterThan(0);
+    expect(answers.every((a) => a.status === 200 || a.status === 503)).toBe(true);
+    for (const answer of busy) {
+      expect(answer.headers.get('retry-after')).toBe('5');
+      expect(answer.body.error).toMatch(/busy/);
+    }
+    // Refused unchecked, they used up none of an account's failures: three wrong guesses still answer 401.
+    for (const id of accounts) {
+      for (let i = 0; i < 3; i++) expect((await login(id, `guess-${i}`)).status).toBe(401);
+    }
+  });
+});
+
 describe('security headers', () => {
   it('come with every answer, with a policy naming the time services', async () => {
     server = await startTestServer({

@@ -10,6 +10,7 @@ import { startServerProcess, type ServerProcess } from '../../test/serverProcess
 import { demoSiteIds } from '../seed';
 import { repoRoot, serverRoot } from '../settings';
 import { createFreshDatabase, dropDatabase } from '../store/postgres/databases';
+import { schemaVersion } from '../store/postgres/schema';
 import { minutes, passwords, t0, testPostgresServer, wire } from './helpers';
 
 // Separate operating-system processes over one database: they share nothing but PostgreSQL.
@@ -65,7 +66,7 @@ describe('two server processes over one PostgreSQL database', () => {
   });
 
   it('migrated the database once and seeded it once', async () => {
-    expect(await count('SELECT count(*) AS n FROM schema_migrations')).toBe(1);
+    expect(await count('SELECT count(*) AS n FROM schema_migrations')).toBe(schemaVersion);
     expect(await count('SELECT count(*) AS n FROM employees')).toBe(3);
     expect(await count('SELECT count(*) AS n FROM sites')).toBe(3);
   });

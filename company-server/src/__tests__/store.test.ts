@@ -11,8 +11,8 @@ import { verifyPassword } from '../auth/credentials';
 import { openStore } from '../companyServer';
 import { defaultSettings, repoRoot, serverRoot, type ServerSettings } from '../settings';
 import { createFreshDatabase, dropDatabase } from '../store/postgres/databases';
-import { schemaVersion as postgresVersion } from '../store/postgres/schema';
-import { schemaVersion } from '../store/sqlite/schema';
+import { migrations as postgresMigrations, schemaVersion as postgresVersion } from '../store/postgres/schema';
+import { migrations, schemaVersion } from '../store/sqlite/schema';
 import { testPostgresServer, testStoreKind } from './helpers';
 
 let dir: string;
@@ -29,6 +29,9 @@ async function onDatabase<T>(work: (client: Client) => Promise<T>): Promise<T> {
   }
 }
 
+const oldSite = `INSERT INTO sites (id, name, type, latitude, longitude, radius_meters, address, created_at)
+  VALUES ('old-site', 'Old Yard', 'DEPOT', 12.9, 77.6, 80, 'Old Road', 1)`;
+
 /** What each store's database looks like from outside the server. */
 const engines = {
   sqlite: {
@@ -41,6 +44,15 @@ const engines = {
       return version;
     },
     current: schemaVersion,
+    /** A database as the first shipped server left it, holding one site. */
+    async atFirstVersion() {
+      fs.mkdirSync(path.dirname(settings.databasePath), { recursive: true });
+      const raw = new Database(settings.databasePath);
+      raw.exec(migrations[0]);
+      raw.pragma('user_version = 1');
+      raw.prepare(oldSite).run();
+      raw.close();
+    },
     async markNewer() {
       fs.mkdirSync(path.dirname(settings.databasePath), { recursive: true });
       const raw = new Database(settings.databasePath);
@@ -60,6 +72,13 @@ const engines = {
     version: () =>
       onDatabase(async (c) => (await c.query('SELECT max(version) AS v FROM schema_migrations')).rows[0].v),
     current: postgresVersion,
+    atFirstVersion: () =>
+      onDatabase(async (c) => {
+        await c.query(postgresMigrations[0]);
+        await c.query('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL)');
+        await c.query('INSERT INTO schema_migrations VALUES (1, now())');
+        await c.query(oldSite);
+      }),
     markNewer: () =>
       onDatabase(async (c) => {
         await c.query('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL)');
@@ -126,6 +145,21 @@ describe('opening the database', () => {
     const store = await openStore({ ...settings, demoData: false }, Date.now());
     expect(await store.listEmployees()).toEqual([]);
     expect(await store.listSites()).toEqual([]);
+    await store.close();
+  });
+
+  it('upgrades a database from before site codes, keeping its sites, and then holds codes', async () => {
+    await engines.atFirstVersion();
+    const store = await openStore(settings, Date.now());
+    expect(store.createdNow).toBe(false);
+    expect(await engines.version()).toBe(engines.current);
+    expect(await store.listSites()).toEqual([
+      expect.objectContaining({ id: 'old-site', name: 'Old Yard', code: null }),
+    ]);
+    const { removedAt: _removed, ...site } = (await store.findSite('old-site'))!;
+    expect(await store.insertSite({ ...site, id: 'new-site', code: 'YARD_2' }, Date.now())).toBe(true);
+    expect(await store.insertSite({ ...site, id: 'third-site', code: 'YARD_2' }, Date.now())).toBe(false);
+    expect((await store.findSite('new-site'))!.code).toBe('YARD_2');
     await store.close();
   });
 

@@ -60,6 +60,8 @@ export interface SignInGuard {
   checkAccount(account: string, request: FastifyRequest, reply: FastifyReply): Promise<void>;
   failed(account: string, request: FastifyRequest): Promise<void>;
   succeeded(account: string, request: FastifyRequest): Promise<void>;
+  /** Gives the reserved attempt back: the password was never checked. */
+  notChecked(account: string, request: FastifyRequest): Promise<void>;
 }
 
 /**
@@ -108,6 +110,9 @@ export async function signInGuard(
     async succeeded(account, request) {
       delay.succeeded(account);
       // Only failures count against an account.
+      await perAccount(withAccount(request, account), { refund: true });
+    },
+    async notChecked(account, request) {
       await perAccount(withAccount(request, account), { refund: true });
     },
   };

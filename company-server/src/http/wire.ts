@@ -50,5 +50,6 @@ export function adminGeofence(s: Site) {
     lng: s.longitude,
     radius: s.radiusMeters,
     address: s.address,
+    code: s.code,
   };
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Counter, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
-export type SignInRefusal = 'wrong_credentials' | 'blocked' | 'other_device' | 'rate_limited' | 'bad_request';
+export type SignInRefusal = 'wrong_credentials' | 'blocked' | 'other_device' | 'rate_limited' | 'bad_request' | 'busy';
 export type TokenCheck = 'ok' | 'missing' | 'unknown' | 'revoked' | 'expired' | 'account_gone' | 'blocked';
 
 /** One registry per server, so several servers in one process (tests) keep their figures apart. */

@@ -14,6 +14,7 @@ interface GeofenceBody {
   lng: number;
   radius: number;
   address?: string;
+  code?: string;
 }
 
 const createSchema = {
@@ -27,6 +28,8 @@ const createSchema = {
       lng: { type: 'number', minimum: -180, maximum: 180 },
       radius: { type: 'number', exclusiveMinimum: 0, maximum: 100_000 },
       address: { type: 'string', maxLength: 500 },
+      // The form's Location ID; the app trims it, an older app sends none.
+      code: { type: 'string', maxLength: 64, pattern: '^\\s*[A-Za-z0-9_]+\\s*$' },
     },
   },
 } as const;
@@ -52,8 +55,11 @@ export function adminGeofenceRoutes(ctx: ServerContext) {
         longitude: body.lng,
         radiusMeters: body.radius,
         address: body.address?.trim() ?? '',
+        code: body.code?.trim() ?? null,
       };
-      await ctx.store.insertSite(site, ctx.now());
+      if (!(await ctx.store.insertSite(site, ctx.now()))) {
+        throw new HttpError(409, `A site with Location ID "${site.code}" is already registered.`);
+      }
       return reply.code(201).send(adminGeofence(site));
     });
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { newToken, tokenHash, verifyPassword } from '../auth/credentials';
+import { PasswordChecks } from '../auth/passwordChecks';
 import type { ServerContext } from '../context';
 import { HttpError } from '../http/errors';
 import { sessionEmployee } from '../http/auth';
@@ -34,6 +35,8 @@ export function loginRoutes(ctx: ServerContext) {
   return async (app: FastifyInstance) => {
     const metrics = ctx.metrics;
     const guard = await signInGuard(app, ctx.settings.signInLimits, metrics, () => ctx.now());
+    const { checksAtOnce, checksWaiting } = ctx.settings.signInLimits;
+    const checks = new PasswordChecks({ atOnce: checksAtOnce, waiting: checksWaiting });
     const options = {
       schema: loginSchema,
       bodyLimit: ctx.settings.limits.signInBodyBytes,
@@ -48,7 +51,16 @@ export function loginRoutes(ctx: ServerContext) {
       const found = await ctx.store.findEmployee(id);
       const employee = found && found.removedAt === null ? found : undefined;
       // Always hash, so an unknown ID answers as slowly as a wrong password.
-      const passwordOk = await verifyPassword(password, employee?.passwordHash ?? '');
+      const passwordOk = await checks.run(
+        () => request.raw.socket.destroyed,
+        () => verifyPassword(password, employee?.passwordHash ?? ''),
+      );
+      if (passwordOk === 'busy' || passwordOk === 'gone') {
+        await guard.notChecked(id, request);
+        metrics?.signInRefused('busy');
+        reply.header('retry-after', '5');
+        throw new HttpError(503, 'The server is busy signing others in. Try again in a few seconds.');
+      }
       if (!employee || !passwordOk) {
         await guard.failed(id, request);
         metrics?.signInRefused('wrong_credentials');

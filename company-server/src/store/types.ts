@@ -48,7 +48,8 @@ export interface CompanyStore {
   /** Sites that have not been removed. */
   listSites(): Promise<Site[]>;
   findSite(id: string): Promise<StoredSite | undefined>;
-  insertSite(site: Site, now: number): Promise<void>;
+  /** False, storing nothing, when the id or the code is already taken (a code only by a live site). */
+  insertSite(site: Site, now: number): Promise<boolean>;
   removeSite(id: string, now: number): Promise<boolean>;
 
   /** Stores one upload batch for the employee in a single transaction. */

@@ -162,6 +162,14 @@ describe('client record ids', () => {
     }
   });
 
+  it('one at a time stay distinct from draw to draw, each draw at most 1,024 bytes', () => {
+    const draws: number[] = [];
+    const source = { bytes: (n: number) => (draws.push(n), nodeRandom.bytes(n)) };
+    const ids = Array.from({ length: 200 }, () => newClientRecordId(source));
+    expect(new Set(ids).size).toBe(200);
+    expect(Math.max(...draws)).toBeLessThanOrEqual(1024);
+  });
+
   it('in bulk are distinct and drawn at most 1,024 random bytes at a time', () => {
     const draws: number[] = [];
     const ids = newClientRecordIds({ bytes: (n) => (draws.push(n), nodeRandom.bytes(n)) }, 1_000);

@@ -6,7 +6,7 @@ import { insertSql } from '../sql';
 async function toEmployee(row: SqlRow, seal: PasswordSeal): Promise<Employee> {
   const id = String(row.id);
   const stored = typeof row.password === 'string' ? await seal.unseal(id, row.password) : row.password;
-  return Employee.fromRow({ ...row, password: stored });
+  return Employee.fromRow(row, stored);
 }
 
 export async function findEmployee(db: SqlExecutor, seal: PasswordSeal, id: string): Promise<Employee | null> {

@@ -5,10 +5,9 @@ import { GpsPoint } from '../records/gpsPoint';
 import { insertSql } from '../sql';
 
 export async function insertGpsPoint(db: SqlExecutor, random: RandomSource, point: GpsPoint): Promise<number> {
-  const { sql, params } = insertSql('gps_points', {
-    ...GpsPoint.toRow(point),
-    clientRecordId: newClientRecordId(random),
-  });
+  const row = GpsPoint.toRow(point);
+  row.clientRecordId = newClientRecordId(random);
+  const { sql, params } = insertSql('gps_points', row);
   return (await db.run(sql, params)).lastInsertRowId;
 }
 

@@ -1,5 +1,5 @@
 import type { SqlRow } from '../../platform/database/types';
-import { flag, flagValue, number, optionalNumber, optionalText, text, withoutAbsent } from './rowValues';
+import { flag, flagValue, number, optionalNumber, optionalText, setPresent, text, type Filling } from './rowValues';
 
 /** One punch (`attendance`). The insert adds the client record id. */
 export type AttendanceEvent = Readonly<{
@@ -17,18 +17,19 @@ export type AttendanceEvent = Readonly<{
 
 export const AttendanceEvent = {
   fromRow(row: SqlRow): AttendanceEvent {
-    return withoutAbsent({
-      localId: optionalNumber(row, 'localId'),
+    const event: Filling<AttendanceEvent> = {
       userId: text(row, 'userId'),
       type: text(row, 'type'),
       timestamp: number(row, 'timestamp'),
       latitude: number(row, 'latitude'),
       longitude: number(row, 'longitude'),
-      geofenceLocationId: optionalText(row, 'geofenceLocationId'),
       isSynced: flag(row, 'isSynced'),
       mockLocationDetected: flag(row, 'mockLocationDetected'),
       timeSource: text(row, 'timeSource'),
-    });
+    };
+    setPresent(event, 'localId', optionalNumber(row, 'localId'));
+    setPresent(event, 'geofenceLocationId', optionalText(row, 'geofenceLocationId'));
+    return event;
   },
 
   toRow(event: AttendanceEvent): SqlRow {

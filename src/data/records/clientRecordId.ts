@@ -30,9 +30,25 @@ function draw(random: RandomSource, count: number): Uint8Array {
   return bytes;
 }
 
-/** A random version-4 UUID in lowercase, the id by which the server recognises a record. */
+interface Pool {
+  bytes: Uint8Array;
+  next: number;
+}
+const pools = new WeakMap<RandomSource, Pool>();
+
+/**
+ * A random version-4 UUID in lowercase, the id by which the server recognises a record. The bytes come
+ * from one draw per 64 ids: a draw from the secure source costs more than the rest of a point's insert.
+ */
 export function newClientRecordId(random: RandomSource): string {
-  return format(draw(random, ID_BYTES), 0);
+  let pool = pools.get(random);
+  if (!pool || pool.next === pool.bytes.length) {
+    pool = { bytes: draw(random, MAX_DRAW_BYTES), next: 0 };
+    pools.set(random, pool);
+  }
+  const id = format(pool.bytes, pool.next);
+  pool.next += ID_BYTES;
+  return id;
 }
 
 /** `count` new ids, drawing the random bytes in a few large draws rather than one per id. */

@@ -1,5 +1,5 @@
 import type { SqlRow } from '../../platform/database/types';
-import { flag, flagValue, number, optionalNumber, optionalText, text, withoutAbsent } from './rowValues';
+import { flag, flagValue, number, optionalNumber, optionalText, setPresent, text, type Filling } from './rowValues';
 
 /** A deviation found on the device (`compliance_alerts`); open while `endTime` is absent. */
 export type ComplianceAlert = Readonly<{
@@ -20,21 +20,22 @@ export type ComplianceAlert = Readonly<{
 
 export const ComplianceAlert = {
   fromRow(row: SqlRow): ComplianceAlert {
-    return withoutAbsent({
-      id: optionalNumber(row, 'id'),
+    const alert: Filling<ComplianceAlert> = {
       userId: text(row, 'userId'),
       userName: text(row, 'userName'),
       alertType: text(row, 'alertType'),
       startTime: number(row, 'startTime'),
-      endTime: optionalNumber(row, 'endTime'),
       latitude: number(row, 'latitude'),
       longitude: number(row, 'longitude'),
       details: text(row, 'details'),
-      reason: optionalText(row, 'reason'),
-      reasonRegional: optionalText(row, 'reasonRegional'),
-      audioPath: optionalText(row, 'audioPath'),
       isSynced: flag(row, 'isSynced'),
-    });
+    };
+    setPresent(alert, 'id', optionalNumber(row, 'id'));
+    setPresent(alert, 'endTime', optionalNumber(row, 'endTime'));
+    setPresent(alert, 'reason', optionalText(row, 'reason'));
+    setPresent(alert, 'reasonRegional', optionalText(row, 'reasonRegional'));
+    setPresent(alert, 'audioPath', optionalText(row, 'audioPath'));
+    return alert;
   },
 
   /** Absent optional fields become NULL, so an update with this row clears them. */

@@ -1,5 +1,5 @@
-import type { SqlRow } from '../../platform/database/types';
-import { flag, flagValue, optionalText, text, withoutAbsent } from './rowValues';
+import type { SqlRow, SqlValue } from '../../platform/database/types';
+import { flag, flagValue, optionalText, setPresent, text, type Filling } from './rowValues';
 
 /** An account known on this device (`users`). `password` is the clear password; the store seals it at rest. */
 export type Employee = Readonly<{
@@ -15,19 +15,20 @@ export type Employee = Readonly<{
 }>;
 
 export const Employee = {
-  /** Expects `password` already unsealed. */
-  fromRow(row: SqlRow): Employee {
-    return withoutAbsent({
+  /** Expects `password` already unsealed, in the row or (taking its place) given apart from it. */
+  fromRow(row: SqlRow, password: SqlValue = row.password): Employee {
+    const employee: Filling<Employee> = {
       id: text(row, 'id'),
       name: text(row, 'name'),
       role: text(row, 'role'),
       trackingType: text(row, 'trackingType'),
-      assignedLocationId: optionalText(row, 'assignedLocationId'),
       designation: text(row, 'designation'),
       phoneNumber: text(row, 'phoneNumber'),
-      password: text(row, 'password'),
+      password: text({ password }, 'password'),
       isBlocked: flag(row, 'isBlocked'),
-    });
+    };
+    setPresent(employee, 'assignedLocationId', optionalText(row, 'assignedLocationId'));
+    return employee;
   },
 
   /** The row with the clear password; the store seals it before writing. */

@@ -1,5 +1,5 @@
 import type { SqlRow } from '../../platform/database/types';
-import { flag, flagValue, number, optionalNumber, text, withoutAbsent } from './rowValues';
+import { flag, flagValue, number, optionalNumber, setPresent, text, type Filling } from './rowValues';
 
 /** A tracked position (`gps_points`). The insert adds the client record id; tagging sets the shift. */
 export type GpsPoint = Readonly<{
@@ -15,8 +15,7 @@ export type GpsPoint = Readonly<{
 
 export const GpsPoint = {
   fromRow(row: SqlRow): GpsPoint {
-    return withoutAbsent({
-      id: optionalNumber(row, 'id'),
+    const point: Filling<GpsPoint> = {
       userId: text(row, 'userId'),
       latitude: number(row, 'latitude'),
       longitude: number(row, 'longitude'),
@@ -24,7 +23,9 @@ export const GpsPoint = {
       accuracy: number(row, 'accuracy'),
       isSynced: flag(row, 'isSynced'),
       timeSource: text(row, 'timeSource'),
-    });
+    };
+    setPresent(point, 'id', optionalNumber(row, 'id'));
+    return point;
   },
 
   toRow(point: GpsPoint): SqlRow {

@@ -39,6 +39,17 @@ export const flag = (row: SqlRow, column: string): boolean => row[column] === 1;
 
 export const flagValue = (value: boolean): number => (value ? 1 : 0);
 
+/** A record while its fields are filled in. */
+export type Filling<T> = { -readonly [K in keyof T]: T[K] };
+
+/**
+ * Sets an optional field only when it has a value, so that it is absent rather than undefined. Row readers
+ * fill the required fields in one literal and then these: cheaper than a literal copied without its gaps.
+ */
+export function setPresent<T, K extends keyof T>(record: Filling<T>, key: K, value: T[K] | undefined): void {
+  if (value !== undefined) record[key] = value;
+}
+
 /** Drops the keys whose value is undefined, so that optional fields are absent rather than undefined. */
 export function withoutAbsent<T extends object>(record: T): T {
   // A plain loop: this runs for every row read, and entries/fromEntries cost a third of a history load.

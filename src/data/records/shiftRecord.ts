@@ -1,6 +1,16 @@
 import type { SqlRow } from '../../platform/database/types';
 import { decodeShiftStatus, ShiftStatus, TimeSource } from './codes';
-import { flag, flagValue, number, optionalNumber, optionalText, text, withoutAbsent } from './rowValues';
+import {
+  flag,
+  flagValue,
+  number,
+  optionalNumber,
+  optionalText,
+  setPresent,
+  text,
+  withoutAbsent,
+  type Filling,
+} from './rowValues';
 
 /** A shift from punch-in to punch-out (`shifts`). */
 export type ShiftRecord = Readonly<{
@@ -22,22 +32,23 @@ export type ShiftRecord = Readonly<{
 
 export const ShiftRecord = {
   fromRow(row: SqlRow): ShiftRecord {
-    return withoutAbsent({
-      localId: optionalNumber(row, 'localId'),
+    const shift: Filling<ShiftRecord> = {
       clientRecordId: text(row, 'clientRecordId'),
       userId: text(row, 'userId'),
       startedAt: number(row, 'startedAt'),
       startedLat: number(row, 'startedLat'),
       startedLng: number(row, 'startedLng'),
-      startedGeofenceId: optionalText(row, 'startedGeofenceId'),
-      endedAt: optionalNumber(row, 'endedAt'),
-      endedLat: optionalNumber(row, 'endedLat'),
-      endedLng: optionalNumber(row, 'endedLng'),
       status: decodeShiftStatus(row.status),
       timeSource: optionalText(row, 'timeSource') ?? TimeSource.UNKNOWN,
       mockLocationDetected: flag(row, 'mockLocationDetected'),
       isSynced: flag(row, 'isSynced'),
-    });
+    };
+    setPresent(shift, 'localId', optionalNumber(row, 'localId'));
+    setPresent(shift, 'startedGeofenceId', optionalText(row, 'startedGeofenceId'));
+    setPresent(shift, 'endedAt', optionalNumber(row, 'endedAt'));
+    setPresent(shift, 'endedLat', optionalNumber(row, 'endedLat'));
+    setPresent(shift, 'endedLng', optionalNumber(row, 'endedLng'));
+    return shift;
   },
 
   toRow(shift: ShiftRecord): SqlRow {

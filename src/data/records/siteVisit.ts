@@ -1,5 +1,5 @@
 import type { SqlRow } from '../../platform/database/types';
-import { flag, flagValue, number, optionalNumber, text, withoutAbsent } from './rowValues';
+import { flag, flagValue, number, optionalNumber, setPresent, text, type Filling } from './rowValues';
 
 /** A stay at a client site (`visits`); open while `departureTime` is absent. */
 export type SiteVisit = Readonly<{
@@ -13,14 +13,15 @@ export type SiteVisit = Readonly<{
 
 export const SiteVisit = {
   fromRow(row: SqlRow): SiteVisit {
-    return withoutAbsent({
-      localId: optionalNumber(row, 'localId'),
+    const visit: Filling<SiteVisit> = {
       userId: text(row, 'userId'),
       geofenceLocationId: text(row, 'geofenceLocationId'),
       arrivalTime: number(row, 'arrivalTime'),
-      departureTime: optionalNumber(row, 'departureTime'),
       isSynced: flag(row, 'isSynced'),
-    });
+    };
+    setPresent(visit, 'localId', optionalNumber(row, 'localId'));
+    setPresent(visit, 'departureTime', optionalNumber(row, 'departureTime'));
+    return visit;
   },
 
   toRow(visit: SiteVisit): SqlRow {

@@ -7,19 +7,32 @@ import { serialConnection, type RawConnection } from './serial';
 
 const BUSY_WAIT_MS = 10_000;
 
+const isBusy = (error: unknown) => {
+  const code = (error as { code?: string } | null)?.code;
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
+};
+
 // better-sqlite3 is synchronous: its own busy timeout would block the one thread that the other
-// connection needs to finish. So the wait happens here, asynchronously, between attempts.
-async function retryBusy<T>(work: () => T): Promise<T> {
-  const deadline = Date.now() + BUSY_WAIT_MS;
+// connection needs to finish. So the wait happens here, asynchronously, between attempts. The first
+// attempt runs at once and its answer needs no async frame of its own: nearly every statement succeeds there.
+function retryBusy<T>(work: () => T): Promise<T> {
+  try {
+    return Promise.resolve(work());
+  } catch (error) {
+    if (!isBusy(error)) return Promise.reject(ownError(error));
+    return retryLater(work, Date.now() + BUSY_WAIT_MS);
+  }
+}
+
+async function retryLater<T>(work: () => T, deadline: number): Promise<T> {
   let pause = 2;
   for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, pause));
+    pause = Math.min(pause * 2, 50);
     try {
       return work();
     } catch (error) {
-      const code = (error as { code?: string }).code;
-      if ((code !== 'SQLITE_BUSY' && code !== 'SQLITE_LOCKED') || Date.now() > deadline) throw ownError(error);
-      await new Promise((resolve) => setTimeout(resolve, pause));
-      pause = Math.min(pause * 2, 50);
+      if (!isBusy(error) || Date.now() > deadline) throw ownError(error);
     }
   }
 }
@@ -33,8 +46,21 @@ function ownError(error: unknown): unknown {
 }
 
 type Bindable = string | number | bigint | Buffer | null;
-const bind = (params: readonly SqlValue[] = []): Bindable[] =>
-  params.map((value) => (value instanceof Uint8Array ? Buffer.from(value) : value));
+const NO_PARAMS: readonly Bindable[] = [];
+
+/** The values as better-sqlite3 binds them; copied only when a blob needs to become a Buffer. */
+function bind(params: readonly SqlValue[] | undefined): readonly Bindable[] {
+  if (!params) return NO_PARAMS;
+  for (let i = 0; i < params.length; i++) {
+    if (params[i] instanceof Uint8Array) {
+      return params.map((value) => (value instanceof Uint8Array ? Buffer.from(value) : value));
+    }
+  }
+  return params as readonly Bindable[];
+}
+
+// Statements that only mark a transaction's bounds: prepared once like any other, not parsed at every use.
+const BOUNDS = new Set(['BEGIN IMMEDIATE', 'BEGIN DEFERRED', 'COMMIT', 'ROLLBACK']);
 
 export function openNodeConnection(file: string, options: { readonly?: boolean } = {}): RawConnection {
   const db = new BetterSqlite3(file, { readonly: options.readonly ?? false, fileMustExist: options.readonly ?? false });
@@ -52,20 +78,20 @@ export function openNodeConnection(file: string, options: { readonly?: boolean }
   return {
     run: (sql, params) =>
       retryBusy((): RunResult => {
-        const info = prepared(sql).run(...bind(params));
+        const info = prepared(sql).run(bind(params));
         return { lastInsertRowId: Number(info.lastInsertRowid), changes: info.changes };
       }),
-    all: <T>(sql: string, params?: readonly SqlValue[]) => retryBusy(() => prepared(sql).all(...bind(params)) as T[]),
+    all: <T>(sql: string, params?: readonly SqlValue[]) => retryBusy(() => prepared(sql).all(bind(params)) as T[]),
     first: <T>(sql: string, params?: readonly SqlValue[]) =>
-      retryBusy(() => (prepared(sql).get(...bind(params)) as T | undefined) ?? null),
+      retryBusy(() => (prepared(sql).get(bind(params)) as T | undefined) ?? null),
     runEach: (sql, paramLists) => {
       let done = 0; // a busy retry resumes where it stopped instead of running rows twice
       return retryBusy(() => {
         const statement = prepared(sql);
-        for (; done < paramLists.length; done++) statement.run(...bind(paramLists[done]));
+        for (; done < paramLists.length; done++) statement.run(bind(paramLists[done]));
       });
     },
-    exec: (sql) => retryBusy(() => void db.exec(sql)),
+    exec: (sql) => retryBusy(() => void (BOUNDS.has(sql) ? prepared(sql).run() : db.exec(sql))),
     close: async () => {
       statements.clear();
       db.close();

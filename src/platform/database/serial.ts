@@ -12,10 +12,14 @@ export interface RawConnection extends SqlExecutor {
  */
 export function serialConnection(path: string, raw: RawConnection): SqlConnection {
   let tail: Promise<unknown> = Promise.resolve();
+  let unsettled = 0;
+  const settle = () => void unsettled--;
 
   const queued = <T>(work: () => Promise<T>): Promise<T> => {
-    const result = tail.then(work, work);
-    tail = result.catch(() => undefined);
+    // With nothing ahead of it the work starts at once instead of a turn later.
+    const result = unsettled === 0 ? now(work) : tail.then(work, work);
+    unsettled++;
+    tail = result.then(settle, settle);
     return result;
   };
 
@@ -32,6 +36,14 @@ export function serialConnection(path: string, raw: RawConnection): SqlConnectio
     readTransaction: <T>(work: (tx: SqlExecutor) => Promise<T>) => queued(() => within(raw, 'BEGIN DEFERRED', work)),
     close: () => queued(() => raw.close()),
   };
+}
+
+function now<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return work();
+  } catch (error) {
+    return Promise.reject(error);
+  }
 }
 
 async function within<T>(raw: RawConnection, begin: string, work: (tx: SqlExecutor) => Promise<T>): Promise<T> {

@@ -95,6 +95,19 @@ describe('the location master', () => {
     expect(added).toMatchObject({ type: 'WAREHOUSE', latitude: 90, longitude: -180, radiusMeters: 12.5 });
     expect(added.id).toMatch(/^[0-9a-f-]{36}$/);
     expect(await localIds()).toContain(added.id);
+    // The typed Location ID is kept on the server as the site's code.
+    expect((await bench.server.store.findSite(added.id))?.code).toBe('north_hub');
+  });
+
+  it("shows the server's refusal of a Location ID already registered, keeping the dialog", async () => {
+    const controller = await master();
+    await add(controller);
+    await add(controller, { name: 'North Hub Annexe' });
+    expect(controller.state.dialogOpen).toBe(true);
+    expect(bench.snackbar.shown).toEqual([
+      { message: 'A site with Location ID "north_hub" is already registered.', tone: 'accent' },
+    ]);
+    expect(controller.state.locations.filter((site) => site.name.startsWith('North Hub'))).toHaveLength(1);
   });
 
   it('removes a site on the server after confirmation; its local row stays', async () => {

@@ -1,16 +1,28 @@
 import type { Pool } from 'pg';
 
 import type { IngestOutcome, SyncRecord } from '../../domain';
-import {
-  judgeBatch,
-  shiftColumns,
-  shiftsNamedOutside,
-  splitBatch,
-  upsertShifts,
-  type BatchParts,
-  type ShiftRef,
-} from './ingest';
+import { foldRepeats, judgeBatch, shiftColumns, shiftsNamedOutside, splitBatch, type ShiftRef } from './ingest';
 import { retrying } from './pool';
+
+// Later facts fill in, a stale copy never clears them (COALESCE), as in SQLite.
+const upsertShifts = `
+  INSERT INTO shifts AS s (client_record_id, employee_id, started_at, started_lat, started_lng, started_site_id,
+    ended_at, ended_lat, ended_lng, time_source, mock_location, received_at, updated_at, findings_stale)
+  SELECT v.client_record_id, $1, v.started_at, v.started_lat, v.started_lng, v.started_site_id,
+    v.ended_at, v.ended_lat, v.ended_lng, v.time_source, v.mock_location, $2, $2, 1
+  FROM unnest($3::text[], $4::bigint[], $5::float8[], $6::float8[], $7::text[], $8::bigint[], $9::float8[],
+    $10::float8[], $11::text[], $12::bool[])
+    AS v(client_record_id, started_at, started_lat, started_lng, started_site_id, ended_at, ended_lat, ended_lng,
+      time_source, mock_location)
+  ON CONFLICT (client_record_id) DO UPDATE SET
+    ended_lat = CASE WHEN excluded.ended_at IS NULL THEN s.ended_lat ELSE excluded.ended_lat END,
+    ended_lng = CASE WHEN excluded.ended_at IS NULL THEN s.ended_lng ELSE excluded.ended_lng END,
+    ended_at = COALESCE(excluded.ended_at, s.ended_at),
+    mock_location = s.mock_location OR excluded.mock_location,
+    updated_at = excluded.updated_at,
+    findings_stale = s.findings_stale + 1
+  WHERE s.employee_id = excluded.employee_id
+  RETURNING id, client_record_id AS "clientRecordId"`;
 
 /**
  * A whole batch as one statement, so it costs one round trip and is its own transaction. The
@@ -19,7 +31,7 @@ import { retrying } from './pool';
  * Shifts the batch itself carries already count their change in the upsert; only the others
  * are touched (one statement may change a row once).
  */
-const batchStatement = `
+export const batchStatement = `
   WITH upserted AS (${upsertShifts}),
   found AS (
     SELECT id, client_record_id, employee_id FROM shifts WHERE client_record_id = ANY($13::text[])
@@ -73,32 +85,15 @@ const batchStatement = `
   SELECT id, "clientRecordId", $1::text AS "employeeId" FROM upserted
   UNION ALL SELECT id, client_record_id, employee_id FROM found`;
 
-/** True when no record that is updated in place comes twice: one statement may change a row once. */
-export function fitsOneStatement(parts: BatchParts): boolean {
-  const unique = (keys: string[]) => new Set(keys).size === keys.length;
-  const visits = parts.others.filter((r) => r.kind === 'visit');
-  const excursions = parts.others.filter((r) => r.kind === 'excursion');
-  return (
-    unique(parts.shifts.map((r) => r.clientRecordId)) &&
-    unique(visits.map((r) => `${r.shiftClientId} ${r.clientRecordId}`)) &&
-    unique(excursions.map((r) => `${r.shiftClientId} ${r.clientRecordId}`))
-  );
-}
-
-export function ingestInOneStatement(
-  pool: Pool,
-  employeeId: string,
-  batchId: string,
-  records: SyncRecord[],
-  now: number,
-): Promise<IngestOutcome> {
-  const parts = splitBatch(records);
+/** The statement's values for one batch; records repeated within it go in as one merged copy. */
+export function batchValues(employeeId: string, batchId: string, records: SyncRecord[], now: number): unknown[] {
+  const parts = foldRepeats(splitBatch(records));
   const named = shiftsNamedOutside(parts);
   const batchShifts = new Set(parts.shifts.map((s) => s.clientRecordId));
   const pointShifts = [...new Set(parts.points.map((p) => p.shiftClientId))].filter((id) => !batchShifts.has(id));
   const visits = parts.others.filter((r) => r.kind === 'visit');
   const excursions = parts.others.filter((r) => r.kind === 'excursion');
-  const values = [
+  return [
     employeeId,
     now,
     ...shiftColumns(parts.shifts),
@@ -126,6 +121,17 @@ export function ingestInOneStatement(
     batchId,
     records.length,
   ];
+}
+
+/** Stores one upload batch: one round trip, one transaction, whatever its size. */
+export function ingestBatch(
+  pool: Pool,
+  employeeId: string,
+  batchId: string,
+  records: SyncRecord[],
+  now: number,
+): Promise<IngestOutcome> {
+  const values = batchValues(employeeId, batchId, records, now);
   return retrying(async () => {
     const { rows } = await pool.query<ShiftRef & { clientRecordId: string }>({
       name: 'ingest-batch',
@@ -133,6 +139,7 @@ export function ingestInOneStatement(
       values,
     });
     const stored = new Map(rows.map((r) => [r.clientRecordId, { id: r.id, employeeId: r.employeeId }]));
-    return judgeBatch(parts, employeeId, stored).outcome;
+    // Judged on the batch as sent, so every copy of a record is answered.
+    return judgeBatch(splitBatch(records), employeeId, stored).outcome;
   });
 }

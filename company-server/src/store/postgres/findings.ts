@@ -40,7 +40,7 @@ export function createFindings(pool: Pool) {
       const ids = shifts.map((s) => s.id);
       const { rows: points } = await client.query<HeartbeatPoint & { shiftId: number }>(
         `SELECT shift_id AS "shiftId", recorded_at AS "recordedAt", lat, lng FROM heartbeats
-         WHERE shift_id = ANY($1::bigint[]) ORDER BY shift_id, recorded_at, id`,
+         WHERE shift_id = ANY($1::bigint[]) ORDER BY shift_id, recorded_at, client_record_id`,
         [ids],
       );
       const byShift = new Map<number, HeartbeatPoint[]>();

@@ -1,9 +1,8 @@
 import type { Employee, NewEmployee, RecordKind, Site, StoredSite, TokenRecord, WorkMode } from '../../domain';
 import type { CompanyStore } from '../types';
 import { createFindings } from './findings';
-import { fitsOneStatement, ingestInOneStatement } from './batchStatement';
-import { ingestBatch, splitBatch } from './ingest';
-import { createPool, transaction, type PoolOptions } from './pool';
+import { ingestBatch } from './batchStatement';
+import { createPool, type PoolOptions } from './pool';
 import { currentVersion, migrate, schemaVersion } from './schema';
 
 interface EmployeeRow {
@@ -37,7 +36,7 @@ const toEmployee = (r: EmployeeRow): Employee => ({
 const employeeColumns =
   'id, name, role, work_mode, assigned_site_id, phone, designation, is_blocked, password_hash, device_key, removed_at';
 const siteColumns =
-  'id, name, type, latitude, longitude, radius_meters AS "radiusMeters", address, removed_at AS "removedAt"';
+  'id, name, type, latitude, longitude, radius_meters AS "radiusMeters", address, code, removed_at AS "removedAt"';
 
 const recordTables: Record<RecordKind, string> = {
   shift: 'shifts',
@@ -165,20 +164,16 @@ export async function openPostgresStore(url: string, options: PoolOptions = {}):
       const { rows } = await pool.query<StoredSite>(`SELECT ${siteColumns} FROM sites WHERE id = $1`, [id]);
       return rows[0];
     },
-    async insertSite(s, now) {
-      await pool.query(
-        `INSERT INTO sites (id, name, type, latitude, longitude, radius_meters, address, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-        [s.id, s.name, s.type, s.latitude, s.longitude, s.radiusMeters, s.address, now],
-      );
-    },
+    insertSite: (s, now) =>
+      rowCount(
+        `INSERT INTO sites (id, name, type, latitude, longitude, radius_meters, address, code, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) ON CONFLICT DO NOTHING`,
+        [s.id, s.name, s.type, s.latitude, s.longitude, s.radiusMeters, s.address, s.code, now],
+      ),
     removeSite: (id, now) =>
       rowCount('UPDATE sites SET removed_at = $1 WHERE id = $2 AND removed_at IS NULL', [now, id]),
 
-    ingest: (employeeId, batchId, records, now) =>
-      fitsOneStatement(splitBatch(records))
-        ? ingestInOneStatement(pool, employeeId, batchId, records, now)
-        : transaction(pool, (client) => ingestBatch(client, employeeId, batchId, records, now)),
+    ingest: (employeeId, batchId, records, now) => ingestBatch(pool, employeeId, batchId, records, now),
     refreshFindings: (derive, configKey) => findings.refresh(derive, configKey),
     violationSources: (limit) => findings.sources(limit),
 

@@ -1,7 +1,7 @@
 import type { Pool, PoolClient } from 'pg';
 
 /** Each entry moves the database one version forward; never edit a shipped one, add a new one. */
-const migrations: readonly string[] = [
+export const migrations: readonly string[] = [
   `
   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 
@@ -130,6 +130,16 @@ const migrations: readonly string[] = [
     records INTEGER NOT NULL,
     PRIMARY KEY (batch_id, employee_id)
   );
+  `,
+  `
+  -- The administrator's Location ID; sites from before it have none.
+  ALTER TABLE sites ADD COLUMN code TEXT;
+  CREATE UNIQUE INDEX sites_live_code ON sites (code) WHERE removed_at IS NULL;
+  `,
+  `
+  -- Points are found by their shift. A serial key of their own sent every concurrent upload into
+  -- the same last page of its index, where they queued on that page's lock.
+  ALTER TABLE heartbeats DROP COLUMN id;
   `,
 ];
 

@@ -14,7 +14,7 @@ export function createFindings(db: Database.Database) {
      FROM shifts WHERE findings_stale > 0 LIMIT ?`,
   );
   const points = db.prepare<[number], HeartbeatPoint>(
-    'SELECT recorded_at AS recordedAt, lat, lng FROM heartbeats WHERE shift_id = ? ORDER BY recorded_at, id',
+    'SELECT recorded_at AS recordedAt, lat, lng FROM heartbeats WHERE shift_id = ? ORDER BY recorded_at, client_record_id',
   );
   const clear = db.prepare('DELETE FROM shift_findings WHERE shift_id = ?');
   const insert = db.prepare(

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 
 /** Each entry moves the file one version forward; never edit a shipped one, add a new one. */
-const migrations: readonly string[] = [
+export const migrations: readonly string[] = [
   `
   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 
@@ -131,6 +131,11 @@ const migrations: readonly string[] = [
     records INTEGER NOT NULL,
     PRIMARY KEY (batch_id, employee_id)
   );
+  `,
+  `
+  -- The administrator's Location ID; sites from before it have none.
+  ALTER TABLE sites ADD COLUMN code TEXT;
+  CREATE UNIQUE INDEX sites_live_code ON sites (code) WHERE removed_at IS NULL;
   `,
 ];
 

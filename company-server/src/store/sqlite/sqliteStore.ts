@@ -40,7 +40,7 @@ const toEmployee = (r: EmployeeRow): Employee => ({
 });
 
 const siteColumns =
-  'id, name, type, latitude, longitude, radius_meters AS radiusMeters, address, removed_at AS removedAt';
+  'id, name, type, latitude, longitude, radius_meters AS radiusMeters, address, code, removed_at AS removedAt';
 
 const recordTables: Record<RecordKind, string> = {
   shift: 'shifts',
@@ -107,8 +107,8 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     ),
     findSite: db.prepare<[string], StoredSite>(`SELECT ${siteColumns} FROM sites WHERE id = ?`),
     insertSite: db.prepare(`
-      INSERT INTO sites (id, name, type, latitude, longitude, radius_meters, address, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
+      INSERT INTO sites (id, name, type, latitude, longitude, radius_meters, address, code, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`),
     removeSite: db.prepare('UPDATE sites SET removed_at = ? WHERE id = ? AND removed_at IS NULL'),
     userVersion: db.prepare('PRAGMA user_version'),
   };
@@ -208,7 +208,10 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       return q.findSite.get(id);
     },
     async insertSite(s, now) {
-      q.insertSite.run(s.id, s.name, s.type, s.latitude, s.longitude, s.radiusMeters, s.address, now);
+      return (
+        q.insertSite.run(s.id, s.name, s.type, s.latitude, s.longitude, s.radiusMeters, s.address, s.code, now)
+          .changes > 0
+      );
     },
     async removeSite(id, now) {
       return q.removeSite.run(now, id).changes > 0;

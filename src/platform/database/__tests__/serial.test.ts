@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { nodeDatabaseDriver } from '../node';
+import { serialConnection, type RawConnection } from '../serial';
 
 const tempFile = () => path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'serial-')), 'test.db');
 
@@ -63,5 +64,28 @@ describe('connection ordering', () => {
     expect(await read).toBe(50_000);
     expect(events).toEqual(['written', 'read']);
     expect(await reader.first('SELECT COUNT(*) AS n FROM t')).toEqual({ n: 50_001 });
+  });
+
+  it('rejects a statement whose driver throws at once, and runs the next one', async () => {
+    const ran: string[] = [];
+    const raw: RawConnection = {
+      run: (sql) => {
+        if (sql === 'BAD') throw new Error('driver threw');
+        ran.push(sql);
+        return Promise.resolve({ lastInsertRowId: 0, changes: 0 });
+      },
+      all: async () => [],
+      first: async () => null,
+      runEach: async () => undefined,
+      exec: async () => undefined,
+      close: async () => undefined,
+    };
+    const db = serialConnection('x', raw);
+    await expect(db.run('BAD')).rejects.toThrow('driver threw');
+    await db.run('GOOD');
+    const [bad, good] = [db.run('BAD'), db.run('AFTER')];
+    await expect(bad).rejects.toThrow('driver threw');
+    await good;
+    expect(ran).toEqual(['GOOD', 'AFTER']);
   });
 });
