@@ -2,15 +2,35 @@
 // by a TCP relay in front of the company server, until the sign-in screen shows and the network rests.
 // Run after `npm run export:web`. The figure is printed beside the same files' raw size, measured in
 // this run, and beside the first visit's figure before compression, subset icons and precaching.
+// Then the times a person waits, in headless Chromium: the cold start to the sign-in screen and the
+// warm start of a signed-in employee to the home screen's map, beside a blank page from the same
+// server; and the punch from the press to its dialog, beside the time service's round trip.
+// The time stand-ins listen on the ports the export names: run it under the browser tests' lock.
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { startCompanyServer } from '../company-server/src';
 import { launchBrowser } from '../e2e/browser';
+import {
+  blankPageLoads,
+  coldStarts,
+  median,
+  punchTimes,
+  RUNS,
+  warmStarts,
+  webDirWithBlankPage,
+} from './bench/webTimings';
 
 const webDir = path.resolve(__dirname, '..', 'dist', 'web');
 /** A first visit to the build before compression, SVG icons and precaching, measured with this script. */
 const EARLIER_FIRST_VISIT_BYTES = 3_587_293;
+/** The most a cold start may take beyond loading a blank page. */
+const COLD_START_TARGET_MS = 1_500;
+/** The most a punch may take beyond the time service's round trip. */
+const PUNCH_TARGET_MS = 100;
+// Two accounts: an account keeps to the first phone it signed in on.
+const RETURNING = { id: 'stationed_user', password: 'bench-pass-1' };
+const PUNCHING = { id: 'field_user', password: 'bench-pass-2' };
 
 interface Relay {
   port: number;
@@ -56,7 +76,12 @@ function startRelay(target: number): Promise<Relay> {
 
 async function main() {
   if (!fs.existsSync(path.join(webDir, 'index.html'))) throw new Error('Run "npm run export:web" first.');
-  const server = await startCompanyServer({ webDir });
+  const served = webDirWithBlankPage(webDir);
+  const server = await startCompanyServer({
+    webDir: served.dir,
+    demoPasswords: { stationed_user: RETURNING.password, field_user: PUNCHING.password },
+    timeServicePorts: [8091, 8092],
+  });
   const relay = await startRelay(server.port);
   const browser = await launchBrowser();
   const paths = new Set<string>();
@@ -94,11 +119,42 @@ async function main() {
     const earlier = (transferred / EARLIER_FIRST_VISIT_BYTES).toFixed(3);
     console.log(`  the earlier build's first visit: ${kb(EARLIER_FIRST_VISIT_BYTES)}; ratio ${earlier}`);
     await context.close();
+
+    await printTimings(browser, server.url, server.timeServiceUrls[0]);
   } finally {
     await browser.close();
     await relay.close();
     await server.close();
+    served.remove();
   }
+}
+
+const ms = (n: number) => `${Math.round(n)} ms`;
+const list = (values: number[]) => values.map((v) => Math.round(v)).join(', ');
+const verdict = (over: number, target: number) => (over <= target ? 'met' : 'MISSED');
+
+async function printTimings(browser: Awaited<ReturnType<typeof launchBrowser>>, origin: string, timeUrl: string) {
+  const blank = await blankPageLoads(browser, origin);
+  const cold = await coldStarts(browser, origin);
+  const warm = await warmStarts(browser, origin, RETURNING);
+  const { punches, roundTrips } = await punchTimes(browser, origin, PUNCHING, timeUrl);
+  const floor = median(blank);
+  console.log(`\ntimes, median of ${RUNS} (each run's figure in brackets):`);
+  console.log(`  blank page from the same server: ${ms(floor)} [${list(blank)}]`);
+  const coldOver = median(cold) - floor;
+  console.log(`  cold start to the sign-in screen: ${ms(median(cold))} [${list(cold)}]`);
+  console.log(
+    `    over the blank page: ${ms(coldOver)}, target at most ${ms(COLD_START_TARGET_MS)}: ${verdict(coldOver, COLD_START_TARGET_MS)}`,
+  );
+  console.log(`  warm start to the home screen's map: ${ms(median(warm))} [${list(warm)}]`);
+  console.log(`    over the blank page: ${ms(median(warm) - floor)}; ratio ${(median(warm) / floor).toFixed(1)}`);
+  const trip = median(roundTrips);
+  const punchOver = median(punches) - trip;
+  console.log(`  punch, press to result dialog: ${ms(median(punches))} [${list(punches)}]`);
+  console.log(`  time service round trip from the page: ${ms(trip)} [${list(roundTrips)}]`);
+  console.log(
+    `    the punch's own work: ${ms(punchOver)}, target at most ${ms(PUNCH_TARGET_MS)}: ${verdict(punchOver, PUNCH_TARGET_MS)}`,
+  );
 }
 
 main().catch((error) => {

@@ -1,0 +1,192 @@
+// Times a person feels in the web app, measured inside headless Chromium against the company server on
+// loopback: each figure beside a floor measured in the same run on the same server.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+export const RUNS = 5;
+const AT_DEPOT = { latitude: 12.9355, longitude: 77.6247, accuracy: 8 };
+
+/**
+ * Marks, in the page's own clock (milliseconds since its navigation began), the first moment each
+ * watched element is in the document; a press clears the dialog's mark, so each punch is timed anew.
+ */
+const MARKS = `(() => {
+  const marks = {};
+  window.__marks = marks;
+  const watched = {
+    login: '[data-testid="screen-LoginScreen"]',
+    home: '[data-testid="screen-HomeScreen"]',
+    mapPin: '[data-testid="movement-map"] svg[data-marker-id]',
+    dialog: '[data-testid="punch-result-dialog"]',
+  };
+  const check = () => {
+    for (const name in watched) {
+      if (!(name in marks) && document.querySelector(watched[name])) marks[name] = performance.now();
+    }
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true });
+  document.addEventListener('pointerdown', () => {
+    marks.tap = performance.now();
+    delete marks.dialog;
+  }, true);
+})()`;
+
+type Mark = 'login' | 'home' | 'mapPin' | 'dialog' | 'tap';
+
+/** Polled from outside: the app's content policy forbids the page evaluating text it is sent. */
+async function markOf(page: Page, name: Mark, timeoutMs = 60_000): Promise<number> {
+  const read = `window.__marks && window.__marks[${JSON.stringify(name)}]`;
+  for (const until = Date.now() + timeoutMs; Date.now() < until;) {
+    const mark = (await page.evaluate(read)) as number | undefined;
+    if (typeof mark === 'number') return mark;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`no ${name} within ${timeoutMs} ms`);
+}
+
+export const median = (values: readonly number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+/** A copy of the export with one empty page beside it, so the floor comes from the same server. */
+export function webDirWithBlankPage(webDir: string): { dir: string; remove: () => void } {
+  const dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'bench-web-')), 'web');
+  fs.cpSync(webDir, dir, { recursive: true });
+  fs.writeFileSync(
+    path.join(dir, 'blank.html'),
+    '<!doctype html><html><head><title>blank</title></head><body></body></html>',
+  );
+  return { dir, remove: () => fs.rmSync(path.dirname(dir), { recursive: true, force: true }) };
+}
+
+const newPhone = (browser: Browser) =>
+  browser.newContext({
+    locale: 'en-US',
+    timezoneId: 'Asia/Kolkata',
+    viewport: { width: 390, height: 844 },
+    geolocation: AT_DEPOT,
+    permissions: ['geolocation', 'notifications'],
+  });
+
+/** A fresh profile each run: nothing cached, no worker, no session. */
+export async function blankPageLoads(browser: Browser, origin: string): Promise<number[]> {
+  const runs: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    await page.goto(`${origin}/blank.html`, { waitUntil: 'load' });
+    runs.push((await page.evaluate("performance.getEntriesByType('navigation')[0].loadEventEnd")) as number);
+    await context.close();
+  }
+  return runs;
+}
+
+export async function coldStarts(browser: Browser, origin: string): Promise<number[]> {
+  const runs: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const context = await newPhone(browser);
+    await context.addInitScript(MARKS);
+    const page = await context.newPage();
+    await page.goto(origin);
+    runs.push(await markOf(page, 'login'));
+    await context.close();
+  }
+  return runs;
+}
+
+async function signIn(page: Page, id: string, password: string) {
+  await page.getByTestId('login-employee-id').fill(id);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-password').press('Enter');
+  await page.getByTestId('screen-HomeScreen').waitFor({ timeout: 30_000 });
+}
+
+/** A signed-in employee opens the app again: the session, the files and the worker's cache are in place. */
+export async function warmStarts(
+  browser: Browser,
+  origin: string,
+  account: { id: string; password: string },
+): Promise<number[]> {
+  const context = await newPhone(browser);
+  await context.addInitScript(MARKS);
+  try {
+    let page = await context.newPage();
+    await page.goto(origin);
+    await markOf(page, 'login');
+    await signIn(page, account.id, account.password);
+    await markOf(page, 'mapPin');
+    await page.evaluate('navigator.serviceWorker && navigator.serviceWorker.ready.then(() => true)');
+    const runs: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      await page.close(); // one tab holds the database file
+      page = await context.newPage();
+      await page.goto(origin);
+      const pin = await markOf(page, 'mapPin');
+      if ((await page.evaluate('window.__marks.login !== undefined')) === true)
+        throw new Error('the signed-in employee was sent to the sign-in screen');
+      runs.push(pin);
+    }
+    return runs;
+  } finally {
+    await context.close();
+  }
+}
+
+export interface PunchTimes {
+  punches: number[];
+  roundTrips: number[];
+}
+
+/**
+ * Punches in and out in turn, each timed from the press to the result dialog in the page; the time
+ * service's round trip is timed from the same page with the same request the clock makes.
+ */
+export async function punchTimes(
+  browser: Browser,
+  origin: string,
+  account: { id: string; password: string },
+  timeServiceUrl: string,
+): Promise<PunchTimes> {
+  const context: BrowserContext = await newPhone(browser);
+  await context.addInitScript(MARKS);
+  try {
+    const page = await context.newPage();
+    await page.goto(origin);
+    await markOf(page, 'login');
+    await signIn(page, account.id, account.password);
+    await page
+      .getByText(/^Inside /)
+      .first()
+      .waitFor({ timeout: 30_000 });
+    const punches: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const label = run % 2 === 0 ? 'Punch In' : 'Punch Out';
+      await page.getByRole('button', { name: label }).click();
+      const shown = await markOf(page, 'dialog', 20_000);
+      punches.push(shown - (await markOf(page, 'tap')));
+      const dialog = page.getByTestId('punch-result-dialog');
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      // The forced upload after a punch settles before the next press.
+      await page.getByText('All records synced', { exact: true }).waitFor({ timeout: 30_000 });
+    }
+    const roundTrips: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      roundTrips.push(
+        (await page.evaluate(`(async () => {
+          const started = performance.now();
+          const answer = await fetch(${JSON.stringify(timeServiceUrl)}, { cache: 'no-store' });
+          await answer.json();
+          return performance.now() - started;
+        })()`)) as number,
+      );
+    }
+    return { punches, roundTrips };
+  } finally {
+    await context.close();
+  }
+}
