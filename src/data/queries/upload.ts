@@ -199,15 +199,25 @@ export async function markSynced(db: SqlConnection, rows: readonly SentRow[]): P
   });
 }
 
+function countStatement(ofAccount: boolean): string {
+  const account = ofAccount ? ' AND userId = ?' : '';
+  const counts = UPLOAD_TABLES.map(
+    (table) => `(SELECT COUNT(*) FROM ${table} WHERE isSynced = 0 AND ${SHAPES[table].sendable}${account}) AS ${table}`,
+  );
+  return `SELECT ${counts.join(', ')}`;
+}
+
+// One statement reads one snapshot, so the four counts agree without a transaction of their own.
+const COUNT_OF_ACCOUNT = countStatement(true);
+const COUNT_OF_ALL = countStatement(false);
+
 /** Rows the next upload would send, per table: of one account, or of every account for null. */
-export async function countToUpload(db: SqlConnection, userId: string | null): Promise<PerUploadTable> {
-  return db.readTransaction(async (tx) => {
-    const counts = {} as PerUploadTable;
-    for (const table of UPLOAD_TABLES) {
-      const account = userId === null ? '' : ' AND userId = ?';
-      const sql = `SELECT COUNT(*) AS n FROM ${table} WHERE isSynced = 0 AND ${SHAPES[table].sendable}${account}`;
-      counts[table] = (await tx.first<{ n: number }>(sql, userId === null ? [] : [userId]))?.n ?? 0;
-    }
-    return counts;
-  });
+export async function countToUpload(db: SqlExecutor, userId: string | null): Promise<PerUploadTable> {
+  const row =
+    userId === null
+      ? await db.first<PerUploadTable>(COUNT_OF_ALL)
+      : await db.first<PerUploadTable>(COUNT_OF_ACCOUNT, UPLOAD_TABLES.map(() => userId));
+  const counts = {} as PerUploadTable;
+  for (const table of UPLOAD_TABLES) counts[table] = row?.[table] ?? 0;
+  return counts;
 }
