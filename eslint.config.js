@@ -36,7 +36,19 @@ module.exports = defineConfig([
     // Lower layers never import higher ones; tests may cross them to run whole flows.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['**/__tests__/**', '**/*.test.ts', '**/*.test.tsx'],
-    rules: { 'import/no-restricted-paths': ['error', { zones: layerZones() }] },
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: layerZones() }],
+      // The bundler keeps whatever a module imports: the package's index would ship every function and locale.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['date-fns', 'date-fns/locale'].map((name) => ({
+            name,
+            message: 'Import each date-fns function and locale from its own path (date-fns/format).',
+          })),
+        },
+      ],
+    },
   },
   {
     files: ['jest.setup.js', 'jest.afterEnv.js', '**/*.test.ts', '**/*.test.tsx'],

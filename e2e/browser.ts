@@ -1,4 +1,6 @@
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import BetterSqlite3 from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 /** The Chromium on PATH (or CHROMIUM_PATH): tests never download a browser of their own. */
@@ -14,21 +16,18 @@ export function chromiumPath(): string {
   throw new Error('No chromium on PATH; install it (apt-get install chromium) or set CHROMIUM_PATH.');
 }
 
+export const BROWSER_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 /** `extraArgs`: more Chromium switches, such as a fake microphone. */
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...extraArgs,
-    ],
-  });
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...BROWSER_ARGS, ...extraArgs] });
 }
 
 /** One page per browser context: the app's database file is held by one tab. */
@@ -40,16 +39,27 @@ export async function openApp(browser: Browser, url: string): Promise<{ context:
 }
 
 /**
- * Copies a database file out of the origin's private file system, the way a file is copied off a phone.
+ * Copies a database file out of the origin's private file system, the way a file is copied off a phone:
+ * with its write-ahead log, which is then folded into the copy so that it opens on its own.
  * The browser's SQLite keeps each file in a pool slot: a header naming the file, then the data from 4096 on.
  */
-export async function copyDatabaseOut(page: Page, fileName: string): Promise<Buffer> {
+export async function copyDatabaseOut(page: Page, fileName: string, toFile: string): Promise<void> {
   // Sent as source text: the test's TypeScript transform would add helpers the page does not have.
-  const base64 = await page.evaluate(`(${readPooledFile})(${JSON.stringify(fileName)})`);
-  return Buffer.from(base64 as string, 'base64');
+  const read = async (name: string, optional: boolean) =>
+    (await page.evaluate(`(${readPooledFile})(${JSON.stringify(name)}, ${optional})`)) as string | null;
+  fs.writeFileSync(toFile, Buffer.from((await read(fileName, false))!, 'base64'));
+  const log = await read(`${fileName}-wal`, true);
+  fs.rmSync(`${toFile}-wal`, { force: true });
+  if (log !== null) fs.writeFileSync(`${toFile}-wal`, Buffer.from(log, 'base64'));
+  const db = new BetterSqlite3(toFile);
+  try {
+    db.pragma('journal_mode = DELETE');
+  } finally {
+    db.close();
+  }
 }
 
-const readPooledFile = `async function (wanted) {
+const readPooledFile = `async function (wanted, optional) {
   const HEADER = 4096, PATH_BYTES = 512, found = [];
   async function walk(dir) {
     for await (const [, handle] of dir.entries()) {
@@ -73,6 +83,6 @@ const readPooledFile = `async function (wanted) {
     return null;
   }
   const result = await walk(await navigator.storage.getDirectory());
-  if (!result) throw new Error('no ' + wanted + ' among ' + (found.join(', ') || 'no files'));
+  if (!result && !optional) throw new Error('no ' + wanted + ' among ' + (found.join(', ') || 'no files'));
   return result;
 }`;

@@ -145,7 +145,7 @@ async function waitFor<T>(read: () => Promise<T>, accept: (value: T) => boolean,
 /** A copy of the phone's database, read as the file it is. */
 async function phoneFile<T>(page: Page, read: (db: BetterSqlite3.Database) => T): Promise<T> {
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'fieldday-')), 'kestrum.db');
-  fs.writeFileSync(file, await copyDatabaseOut(page, 'kestrum.db'));
+  await copyDatabaseOut(page, 'kestrum.db', file);
   const db = new BetterSqlite3(file, { readonly: true });
   try {
     return read(db);

@@ -126,7 +126,7 @@ test('a stationed employee punches in at the depot, is refused away from it, and
     const reader = await context.newPage();
     await reader.goto(`${server.url}/install.html`);
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-home-')), 'kestrum.db');
-    fs.writeFileSync(file, await copyDatabaseOut(reader, 'kestrum.db'));
+    await copyDatabaseOut(reader, 'kestrum.db', file);
     const db = new BetterSqlite3(file, { readonly: true });
     try {
       const punches = db

@@ -44,7 +44,7 @@ async function until(condition: () => Promise<boolean>, timeoutMs = 30_000) {
 
 async function outOfBoundsAlerts(page: Page): Promise<Record<string, unknown>[]> {
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'reason-e2e-')), 'kestrum.db');
-  fs.writeFileSync(file, await copyDatabaseOut(page, 'kestrum.db'));
+  await copyDatabaseOut(page, 'kestrum.db', file);
   const db = new BetterSqlite3(file, { readonly: true });
   try {
     return db.prepare("SELECT * FROM compliance_alerts WHERE alertType = 'OUT_OF_BOUNDS'").all() as Record<

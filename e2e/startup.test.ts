@@ -30,7 +30,7 @@ test('a first start in the browser creates the database and opens the sign-in sc
   const reader = await context.newPage();
   await reader.goto(`${server.url}/install.html`);
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-db-')), 'kestrum.db');
-  fs.writeFileSync(file, await copyDatabaseOut(reader, 'kestrum.db'));
+  await copyDatabaseOut(reader, 'kestrum.db', file);
   const db = new BetterSqlite3(file, { readonly: true });
   try {
     assert.equal(db.pragma('user_version', { simple: true }), 5);

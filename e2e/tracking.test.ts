@@ -51,7 +51,7 @@ async function phoneFile(page: Page): Promise<PhoneState & { shiftStart: number;
 
 async function readCopy(page: Page) {
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tracking-e2e-')), 'kestrum.db');
-  fs.writeFileSync(file, await copyDatabaseOut(page, 'kestrum.db'));
+  await copyDatabaseOut(page, 'kestrum.db', file);
   const db = new BetterSqlite3(file, { readonly: true });
   try {
     const points = db

@@ -133,28 +133,28 @@ function directTicker(file: string): Ticker {
   db.pragma('journal_mode = WAL');
   const latest = db.prepare('SELECT * FROM gps_points WHERE userId = ? ORDER BY timestamp DESC LIMIT 1');
   const insert = db.prepare(`INSERT INTO gps_points (userId, latitude, longitude, timestamp, accuracy, isSynced,
-    timeSource, clientRecordId) VALUES (?, ?, ?, ?, ?, 0, 'SERVER_CLOCK', ?)`);
-  const openShift = db.prepare("SELECT * FROM shifts WHERE userId = ? AND status = 'open' LIMIT 1");
-  const tag = db.prepare(`UPDATE gps_points SET shiftClientId = ? WHERE id = (
-    SELECT id FROM gps_points WHERE userId = ? AND shiftClientId IS NULL ORDER BY timestamp DESC LIMIT 1)`);
+    timeSource, clientRecordId, shiftClientId) VALUES (?, ?, ?, ?, ?, 0, 'SERVER_CLOCK', ?,
+    (SELECT clientRecordId FROM shifts WHERE userId = ? AND status = 'open' LIMIT 1))`);
   const user = db.prepare('SELECT * FROM users WHERE id = ?');
   const sites = db.prepare('SELECT * FROM locations');
   const openAlert = db.prepare(
     'SELECT * FROM compliance_alerts WHERE userId = ? AND alertType = ? AND endTime IS NULL ORDER BY startTime DESC LIMIT 1',
   );
   let epochMs = HISTORY_END;
-  // The app stores the point and its tag as one transaction.
-  const storePoint = db.transaction(() => {
-    insert.run('stationed_user', DEPOT.latitude, DEPOT.longitude, epochMs, 8, crypto.randomUUID());
-    const shift = openShift.get('stationed_user') as { clientRecordId: string } | undefined;
-    if (shift) tag.run(shift.clientRecordId, 'stationed_user');
-  });
   return {
     ticks: async (count) => {
       for (let i = 0; i < count; i++) {
         epochMs += INTERVAL_MS;
         latest.get('stationed_user');
-        storePoint.immediate();
+        insert.run(
+          'stationed_user',
+          DEPOT.latitude,
+          DEPOT.longitude,
+          epochMs,
+          8,
+          crypto.randomUUID(),
+          'stationed_user',
+        );
         user.get('stationed_user');
         sites.all();
         openAlert.get('stationed_user', 'OUT_OF_BOUNDS');

@@ -120,7 +120,7 @@ async function main() {
     console.log(`  the earlier build's first visit: ${kb(EARLIER_FIRST_VISIT_BYTES)}; ratio ${earlier}`);
     await context.close();
 
-    await printTimings(browser, server.url, server.timeServiceUrls[0]);
+    await printTimings(server.url, server.timeServiceUrls[0]);
   } finally {
     await browser.close();
     await relay.close();
@@ -133,11 +133,11 @@ const ms = (n: number) => `${Math.round(n)} ms`;
 const list = (values: number[]) => values.map((v) => Math.round(v)).join(', ');
 const verdict = (over: number, target: number) => (over <= target ? 'met' : 'MISSED');
 
-async function printTimings(browser: Awaited<ReturnType<typeof launchBrowser>>, origin: string, timeUrl: string) {
-  const blank = await blankPageLoads(browser, origin);
-  const cold = await coldStarts(browser, origin);
-  const warm = await warmStarts(browser, origin, RETURNING);
-  const { punches, roundTrips } = await punchTimes(browser, origin, PUNCHING, timeUrl);
+async function printTimings(origin: string, timeUrl: string) {
+  const blank = await blankPageLoads(origin);
+  const cold = await coldStarts(origin);
+  const warm = await warmStarts(origin, RETURNING);
+  const { punches, roundTrips } = await punchTimes(origin, PUNCHING, timeUrl);
   const floor = median(blank);
   console.log(`\ntimes, median of ${RUNS} (each run's figure in brackets):`);
   console.log(`  blank page from the same server: ${ms(floor)} [${list(blank)}]`);

@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { BROWSER_ARGS, chromiumPath } from '../../e2e/browser';
 
 export const RUNS = 5;
 const AT_DEPOT = { latitude: 12.9355, longitude: 77.6247, accuracy: 8 };
@@ -63,20 +64,37 @@ export function webDirWithBlankPage(webDir: string): { dir: string; remove: () =
   return { dir, remove: () => fs.rmSync(path.dirname(dir), { recursive: true, force: true }) };
 }
 
-const newPhone = (browser: Browser) =>
-  browser.newContext({
+/**
+ * A phone's browser: a profile of its own on disk, as a person's browser keeps the site's files. A
+ * private context would keep the app's database in memory, where every write of the file is slow.
+ */
+const profiles: string[] = [];
+// Chromium may still be writing a closed profile for a moment; the run removes them all as it ends.
+process.on('exit', () => {
+  for (const profile of profiles) fs.rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+});
+
+async function newPhone(): Promise<BrowserContext> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-phone-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: BROWSER_ARGS,
     locale: 'en-US',
     timezoneId: 'Asia/Kolkata',
     viewport: { width: 390, height: 844 },
     geolocation: AT_DEPOT,
     permissions: ['geolocation', 'notifications'],
   });
+  profiles.push(profile);
+  return context;
+}
 
-/** A fresh profile each run: nothing cached, no worker, no session. */
-export async function blankPageLoads(browser: Browser, origin: string): Promise<number[]> {
+/** A new profile each run: nothing cached, no worker, no session. */
+export async function blankPageLoads(origin: string): Promise<number[]> {
   const runs: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    const context = await newPhone(browser);
+    const context = await newPhone();
     const page = await context.newPage();
     await page.goto(`${origin}/blank.html`, { waitUntil: 'load' });
     runs.push((await page.evaluate("performance.getEntriesByType('navigation')[0].loadEventEnd")) as number);
@@ -85,10 +103,10 @@ export async function blankPageLoads(browser: Browser, origin: string): Promise<
   return runs;
 }
 
-export async function coldStarts(browser: Browser, origin: string): Promise<number[]> {
+export async function coldStarts(origin: string): Promise<number[]> {
   const runs: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    const context = await newPhone(browser);
+    const context = await newPhone();
     await context.addInitScript(MARKS);
     const page = await context.newPage();
     await page.goto(origin);
@@ -106,12 +124,8 @@ async function signIn(page: Page, id: string, password: string) {
 }
 
 /** A signed-in employee opens the app again: the session, the files and the worker's cache are in place. */
-export async function warmStarts(
-  browser: Browser,
-  origin: string,
-  account: { id: string; password: string },
-): Promise<number[]> {
-  const context = await newPhone(browser);
+export async function warmStarts(origin: string, account: { id: string; password: string }): Promise<number[]> {
+  const context = await newPhone();
   await context.addInitScript(MARKS);
   try {
     let page = await context.newPage();
@@ -146,12 +160,11 @@ export interface PunchTimes {
  * service's round trip is timed from the same page with the same request the clock makes.
  */
 export async function punchTimes(
-  browser: Browser,
   origin: string,
   account: { id: string; password: string },
   timeServiceUrl: string,
 ): Promise<PunchTimes> {
-  const context: BrowserContext = await newPhone(browser);
+  const context = await newPhone();
   await context.addInitScript(MARKS);
   try {
     const page = await context.newPage();

@@ -24,5 +24,5 @@ export async function prepareFile(tx: SqlExecutor, context: OpenContext): Promis
   // A newer build's file keeps its tables as they are.
   if (version !== SCHEMA_VERSION) await tx.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
   // A newer build's file may no longer have these columns.
-  if (version <= SCHEMA_VERSION) for (const sql of new Set([...HOME_INDEXES, ...TRACKING_INDEXES])) await tx.exec(sql);
+  if (version <= SCHEMA_VERSION) await tx.exec([...new Set([...HOME_INDEXES, ...TRACKING_INDEXES])].join(';\n'));
 }

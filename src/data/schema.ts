@@ -110,9 +110,14 @@ export async function hasColumn(tx: SqlExecutor, table: string, column: string):
 
 /** Creates every table and index of a new file; seeding follows separately. */
 export async function createTables(tx: SqlExecutor): Promise<void> {
-  for (const sql of Object.values(CREATE_TABLES)) await tx.exec(sql);
-  await tx.exec(CREATE_ONE_OPEN_SHIFT_INDEX);
-  for (const table of SHIFT_TAGGED_TABLES) await tx.exec(`ALTER TABLE ${table} ADD COLUMN shiftClientId TEXT`);
-  // An upgraded file gets these from the id backfill; a new file must carry the same schema.
-  for (const [table] of RECORD_ID_COLUMNS) await tx.exec(clientRecordIdIndexSql(table));
+  // One call, in this order: in the browser every call is a trip to the database's worker.
+  await tx.exec(
+    [
+      ...Object.values(CREATE_TABLES),
+      CREATE_ONE_OPEN_SHIFT_INDEX,
+      ...SHIFT_TAGGED_TABLES.map((table) => `ALTER TABLE ${table} ADD COLUMN shiftClientId TEXT`),
+      // An upgraded file gets these from the id backfill; a new file must carry the same schema.
+      ...RECORD_ID_COLUMNS.map(([table]) => clientRecordIdIndexSql(table)),
+    ].join(';\n'),
+  );
 }

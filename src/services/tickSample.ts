@@ -1,4 +1,4 @@
-import { lightFormat } from 'date-fns';
+import { lightFormat } from 'date-fns/lightFormat';
 import type { PositionFix } from '../platform/location/types';
 import type { TrustedTime } from './trustedClock';
 

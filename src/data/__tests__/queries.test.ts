@@ -8,6 +8,7 @@ import { nodeRandom } from '../../platform/random/fake';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { SqlRow } from '../../platform/database/types';
 import type { LocalStore } from '../LocalStore';
+import { insertTrackedPoint } from '../queries/gpsPoints';
 import { sentRow, type UploadTable } from '../queries/upload';
 import { newStore, raw, tempDir, watchedDriver } from './fixtures';
 
@@ -134,6 +135,19 @@ describe('positions', () => {
     await store.tagLatestGpsPoint('ravi', 'shift-b'); // the newest untagged is now the 2,000 one
     expect(tags()[1]).toEqual({ userId: 'ravi', timestamp: 2_000, shiftClientId: 'shift-b' });
     expect(tags()[0]).toEqual({ userId: 'ravi', timestamp: 1_000, shiftClientId: null });
+  });
+
+  it("a tracked point carries its user's open shift, and none while no shift is open", async () => {
+    const { store, db } = setUp();
+    const connection = await store.database();
+    await insertTrackedPoint(connection, nodeRandom, point('ravi', 1_000));
+    const open = await store.startShift(shift('ravi', 2_000));
+    await store.startShift(shift('anita', 2_000));
+    await insertTrackedPoint(connection, nodeRandom, point('ravi', 3_000));
+    expect(db().prepare('SELECT timestamp, shiftClientId FROM gps_points ORDER BY timestamp').all()).toEqual([
+      { timestamp: 1_000, shiftClientId: null },
+      { timestamp: 3_000, shiftClientId: open.clientRecordId },
+    ]);
   });
 
   it('latestGpsPoint and gpsPointsSince read by time', async () => {

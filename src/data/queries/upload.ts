@@ -216,7 +216,10 @@ export async function countToUpload(db: SqlExecutor, userId: string | null): Pro
   const row =
     userId === null
       ? await db.first<PerUploadTable>(COUNT_OF_ALL)
-      : await db.first<PerUploadTable>(COUNT_OF_ACCOUNT, UPLOAD_TABLES.map(() => userId));
+      : await db.first<PerUploadTable>(
+          COUNT_OF_ACCOUNT,
+          UPLOAD_TABLES.map(() => userId),
+        );
   const counts = {} as PerUploadTable;
   for (const table of UPLOAD_TABLES) counts[table] = row?.[table] ?? 0;
   return counts;

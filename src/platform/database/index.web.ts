@@ -3,12 +3,32 @@ import { expoConnection, expoDefaultDirectory, joinDatabasePath, splitDatabasePa
 import { sharedConnections } from './sharedConnections';
 import type { DatabaseDriver } from './types';
 
+// The worker, its wasm and its file pool take about half a second to start. Begun when this module loads
+// (first thing in the bundle), that overlaps the rest of start-up instead of delaying the first screen.
+// Opens wait for it: the worker sets itself up anew for every open that arrives before it is ready, and
+// the second set-up cannot take the pool's files.
+const workerStarted = openDatabaseAsync(':memory:')
+  .then((db) => db.closeAsync())
+  .catch(() => undefined);
+
 // expo-sqlite runs in a worker on the origin's private file system, whose file handles take no locks
-// and offer no shared memory: WAL and a busy timeout do not apply, and one page-wide connection per
-// file (with its own ordering) stands in for the locking.
+// and offer no shared memory: a busy timeout does not apply, and one page-wide connection per file
+// (with its own ordering) stands in for the locking.
 const openShared = sharedConnections(async (path) => {
   const { directory, name } = splitDatabasePath(path);
-  return expoConnection(await openDatabaseAsync(name, undefined, directory));
+  await workerStarted;
+  const db = await openDatabaseAsync(name, undefined, directory);
+  try {
+    // The pool's handles are the page's alone anyway, so exclusive locking costs nothing, and it lets WAL
+    // keep its index in memory. A commit then flushes the log once, where a rollback journal created,
+    // flushed and deleted a file of its own each time; every commit is still flushed.
+    await db.execAsync('PRAGMA locking_mode = EXCLUSIVE');
+    await db.execAsync('PRAGMA journal_mode = WAL');
+  } catch (error) {
+    await db.closeAsync().catch(() => undefined);
+    throw error;
+  }
+  return expoConnection(db);
 });
 
 export const sqliteDatabaseDriver = {

@@ -1,4 +1,6 @@
-import { addDays, endOfDay, startOfDay } from 'date-fns';
+import { addDays } from 'date-fns/addDays';
+import { endOfDay } from 'date-fns/endOfDay';
+import { startOfDay } from 'date-fns/startOfDay';
 import type { AttendanceEvent } from '../../data/records/attendanceEvent';
 import type { ComplianceAlert } from '../../data/records/complianceAlert';
 import { PunchType } from '../../data/records/codes';

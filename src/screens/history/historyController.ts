@@ -1,4 +1,5 @@
-import { addDays, startOfDay } from 'date-fns';
+import { addDays } from 'date-fns/addDays';
+import { startOfDay } from 'date-fns/startOfDay';
 import type { LocalStore } from '../../data/LocalStore';
 import type { AttendanceEvent } from '../../data/records/attendanceEvent';
 import type { ComplianceAlert } from '../../data/records/complianceAlert';

@@ -1,5 +1,6 @@
-import { differenceInMinutes, format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+import { differenceInMinutes } from 'date-fns/differenceInMinutes';
+import { format } from 'date-fns/format';
+import { enUS } from 'date-fns/locale/en-US';
 import type { SiteLocation } from '../../data/records/siteLocation';
 import type { SiteVisit } from '../../data/records/siteVisit';
 import type { DateRange, ShiftPair } from './computeDays';

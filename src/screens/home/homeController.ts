@@ -319,7 +319,7 @@ export class HomeController
     if (resolution) this.update(resolution);
   }
 
-  /** A map drawn again (after a punch hid the dashboard) returns to the last fix it was centred on. */
+  /** A map created again (the screen drawn anew) returns to the last fix it was centred on. */
   mapCreated(controller: MapController): void {
     this.mapController = controller;
     if (this.centredOn) controller.moveCamera(this.centredOn);

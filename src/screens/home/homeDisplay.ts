@@ -1,5 +1,5 @@
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+import { format } from 'date-fns/format';
+import { enUS } from 'date-fns/locale/en-US';
 import type { OmbrinStatus } from '../../app/status';
 import { ShiftStatus } from '../../data/records/codes';
 import type { SiteLocation } from '../../data/records/siteLocation';

@@ -1,5 +1,5 @@
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+import { format } from 'date-fns/format';
+import { enUS } from 'date-fns/locale/en-US';
 import type { ComplianceAlert } from '../../data/records/complianceAlert';
 import type { AudioService } from '../../platform/audio/types';
 import type { SpeechListening, SpeechRecognizer } from '../../platform/speech/types';

@@ -272,10 +272,10 @@ describe('a tick that fails', () => {
     ['no fix', (s) => void (s.location.positionError = new Error('timeout')), 0],
     ['the point cannot be written', () => failOn('BEFORE INSERT ON gps_points'), 0],
     [
-      'the point cannot be tagged: it goes with its tag, so no untagged point is left behind',
+      'the point cannot be written during a shift: it goes with its tag, so no untagged point is left behind',
       () => {
         openShift('stationed_user');
-        failOn('BEFORE UPDATE ON gps_points');
+        failOn('BEFORE INSERT ON gps_points');
       },
       0,
     ],
