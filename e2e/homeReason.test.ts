@@ -2,7 +2,7 @@ import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { startAppServer } from './appServer';
 import { launchBrowser } from './browser';
-import { openPhone, punch, signIn, stayAway } from './steps';
+import { openPhone, punchInAndWalkOut } from './steps';
 
 /** About 40 m from the depot's centre, inside its fence. */
 const AT_DEPOT = { latitude: 12.9355, longitude: 77.6247, accuracy: 8 };
@@ -25,12 +25,7 @@ test('a stationed employee away from the depot for 20 minutes is asked why on th
     permissions: ['geolocation', 'notifications'],
   });
   try {
-    await page.clock.install();
-    await page.goto(server.url);
-    await signIn(page, 'stationed_user', 'stationed-pass-1');
-    await page.getByText('Inside Vestrel Logistics Depot', { exact: true }).waitFor({ timeout: 30_000 });
-    await punch(page, 'In');
-    await stayAway(context, page, 26);
+    await punchInAndWalkOut(context, page, server.url, 'stationed-pass-1', 26);
     const submit = page.getByText('Submit Reason', { exact: true });
     await submit.waitFor({ timeout: 20_000 });
     await page.getByText('⚠️ Location Deviation Reason', { exact: true }).waitFor();

@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startAppServer } from './appServer';
 import { copyDatabaseOut, launchBrowser } from './browser';
 import { screenshot } from './screenshots';
-import { openPhone, punch, signIn, stayAway } from './steps';
+import { openPhone, punchInAndWalkOut } from './steps';
 
 /** About 40 m from the depot's centre, inside its fence. */
 const AT_DEPOT = { latitude: 12.9355, longitude: 77.6247, accuracy: 8 };
@@ -62,12 +62,7 @@ test('after a walk out of the depot a voice note is recorded, played, deleted an
     permissions: ['geolocation', 'notifications', 'microphone'],
   });
   try {
-    await page.clock.install();
-    await page.goto(server.url);
-    await signIn(page, 'stationed_user', 'stationed-pass-1');
-    await page.getByText('Inside Vestrel Logistics Depot', { exact: true }).waitFor({ timeout: 30_000 });
-    await punch(page, 'In');
-    await stayAway(context, page, 26);
+    await punchInAndWalkOut(context, page, server.url, 'stationed-pass-1', 26);
 
     const sheet = page.getByTestId('reason-sheet');
     await sheet.getByText('⚠️ Location Deviation Reason', { exact: true }).waitFor({ timeout: 20_000 });

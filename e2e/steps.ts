@@ -51,3 +51,22 @@ export async function stayAway(context: BrowserContext, page: Page, minutes: num
     await page.waitForTimeout(300);
   }
 }
+
+/**
+ * The stationed employee signs in at the depot on a page with an installed clock, punches in, and
+ * stays away for `minutes`: the start of every excursion that is to be explained.
+ */
+export async function punchInAndWalkOut(
+  context: BrowserContext,
+  page: Page,
+  url: string,
+  password: string,
+  minutes: number,
+): Promise<void> {
+  await page.clock.install();
+  await page.goto(url);
+  await signIn(page, 'stationed_user', password);
+  await page.getByText('Inside Vestrel Logistics Depot', { exact: true }).waitFor({ timeout: 30_000 });
+  await punch(page, 'In');
+  await stayAway(context, page, minutes);
+}

@@ -16,7 +16,7 @@ import { openPostgresStore } from '../src/store/postgres/postgresStore';
 import type { CompanyStore } from '../src/store/types';
 import { checkRecord } from '../src/sync/records';
 import { startThrowawayCluster } from '../test/throwawayCluster';
-import { employeeBatches, recordsPerShift } from './workload';
+import { createBenchEmployees, employeeBatches, recordsPerShift } from './workload';
 
 const batchSize = 400;
 const writers = Number(process.env.BENCH_WRITERS ?? 16);
@@ -112,21 +112,7 @@ async function main(): Promise<void> {
     const url = await createFreshDatabase(serverUrl, 'company_plan');
     const store = await openPostgresStore(url, { size: writers });
     const passwordHash = await hashPassword('unused-here');
-    for (let e = 0; e < stagesEmployees; e++) {
-      await store.createEmployee(
-        {
-          id: `bench_${e}`,
-          name: `Bench ${e}`,
-          role: 'STAFF',
-          workMode: 'FIELD',
-          assignedSiteId: null,
-          phone: '',
-          designation: '',
-          passwordHash,
-        },
-        Date.now(),
-      );
-    }
+    await createBenchEmployees(store, stagesEmployees, passwordHash);
     const admin = new Client({ connectionString: url });
     await admin.connect();
     // The cluster stops under it at the end, or after a failure, whose error is the one to show.

@@ -25,7 +25,7 @@ import { startServerProcess } from '../test/serverProcess';
 import { startThrowawayCluster } from '../test/throwawayCluster';
 import { rawInsert, type RawRun } from './raw';
 import { rawPostgresInsert } from './rawPostgres';
-import { employeeBatches, recordsPerShift } from './workload';
+import { createBenchEmployees, employeeBatches, recordsPerShift } from './workload';
 
 const batchSize = 400;
 const employees = 20;
@@ -55,21 +55,7 @@ type Database_ = { databasePath: string; databaseUrl: null } | { databasePath: s
 async function prepareDatabase(database: Database_): Promise<void> {
   const store = await openStore({ ...defaultSettings, ...database, demoData: true, ingestInWorker: false }, Date.now());
   const passwordHash = await hashPassword(password);
-  for (let e = 0; e < employees; e++) {
-    await store.createEmployee(
-      {
-        id: `bench_${e}`,
-        name: `Bench ${e}`,
-        role: 'STAFF',
-        workMode: 'FIELD',
-        assignedSiteId: null,
-        phone: '',
-        designation: '',
-        passwordHash,
-      },
-      Date.now(),
-    );
-  }
+  await createBenchEmployees(store, employees, passwordHash);
   await store.setPasswordHash('admin', passwordHash);
   await store.close();
 }

@@ -1,3 +1,5 @@
+import type { CompanyStore } from '../src/store/types';
+
 /**
  * The benchmark's records: closed shifts of 100 records each (the shift, 96 heartbeats five
  * minutes apart, 2 client visits, 1 explained excursion), spread over several employees.
@@ -109,4 +111,27 @@ export function* employeeBatches(employee: number, shifts: number, batchSize: nu
     }
   }
   if (batch.length) yield batch;
+}
+
+/** The field employees a bench posts as, `bench_0` to `bench_{count - 1}`, all with one password. */
+export async function createBenchEmployees(
+  store: Pick<CompanyStore, 'createEmployee'>,
+  count: number,
+  passwordHash: string,
+): Promise<void> {
+  for (let e = 0; e < count; e++) {
+    await store.createEmployee(
+      {
+        id: `bench_${e}`,
+        name: `Bench ${e}`,
+        role: 'STAFF',
+        workMode: 'FIELD',
+        assignedSiteId: null,
+        phone: '',
+        designation: '',
+        passwordHash,
+      },
+      Date.now(),
+    );
+  }
 }
