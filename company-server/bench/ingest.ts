@@ -8,8 +8,12 @@
  * BENCH_POSTGRES_URL), against the same rows sent straight to it with multi-row
  * INSERT … ON CONFLICT over one connection; `-- --processes N` adds a run with N server processes.
  * The SQLite figures are always printed beside them.
+ *
+ * Every run is offered BENCH_IN_FLIGHT_PER_PROCESS (4) requests in flight per server process,
+ * posted from BENCH_CLIENT_THREADS (4) worker threads; beside each rate it prints the CPU the
+ * client, the server and PostgreSQL used per second and what the database sessions waited for,
+ * and at the end whether each target is met.
  */
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,9 +27,11 @@ import { defaultSettings } from '../src/settings';
 import { createFreshDatabase } from '../src/store/postgres/databases';
 import { startServerProcess } from '../test/serverProcess';
 import { startThrowawayCluster } from '../test/throwawayCluster';
+import { post, postInThreads, type PostingShare } from './postingClient';
 import { rawInsert, type RawRun } from './raw';
 import { rawPostgresInsert } from './rawPostgres';
-import { createBenchEmployees, employeeBatches, recordsPerShift } from './workload';
+import { cpuSecondsBetween, postmasterPid, sampleWaits, treeTicks, type WaitSampler } from './usage';
+import { createBenchEmployees, recordsPerShift } from './workload';
 
 const batchSize = 400;
 const employees = 20;
@@ -40,8 +46,11 @@ if (!['sqlite', 'postgres'].includes(store) || !Number.isInteger(processes) || p
   console.error('Usage: npm run bench:server [-- --store sqlite|postgres] [--processes N]');
   process.exit(2);
 }
-// Four requests in flight per server process, for every run of one benchmark, so runs compare.
-const inFlight = Number(process.env.BENCH_IN_FLIGHT ?? 4 * processes);
+// The same requests in flight per server process in every run, so a run with more processes is
+// offered the load of that many phones' worth more, and runs compare.
+const inFlightPerProcess = Number(process.env.BENCH_IN_FLIGHT_PER_PROCESS ?? 4);
+/** Threads posting; each has its own connections and a share of the employees. */
+const clientThreads = Number(process.env.BENCH_CLIENT_THREADS ?? 4);
 const shiftsEach = Math.ceil(Number(process.env.BENCH_RECORDS ?? 1_000_000) / recordsPerShift / employees);
 const total = shiftsEach * recordsPerShift * employees;
 const window = Math.min(100_000, Math.floor(total / 10));
@@ -60,102 +69,81 @@ async function prepareDatabase(database: Database_): Promise<void> {
   await store.close();
 }
 
-/** Requests sent again after the connection closed under them (counted, and printed with the run). */
-let resent = 0;
-
-async function post(url: string, token: string | null, body: string): Promise<any> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (token) headers.authorization = `Bearer ${token}`;
-  let response: Response;
-  try {
-    response = await fetch(url, { method: 'POST', headers, body });
-  } catch {
-    // A kept-alive connection the server closed just as it was reused; an upload is safe to repeat.
-    resent++;
-    response = await fetch(url, { method: 'POST', headers, body });
-  }
-  const answer = await response.json();
-  if (response.status !== 200) throw new Error(`${url} answered ${response.status}: ${JSON.stringify(answer)}`);
-  return answer;
-}
-
 const signIn = async (url: string, id: string) =>
   (await post(`${url}/api/auth/login`, null, JSON.stringify({ login_id: id, password, device_key: `bench-${id}` })))
     .token as string;
 
-async function httpRun(url: string) {
-  const tokens = await Promise.all(Array.from({ length: employees }, (_, e) => signIn(url, `bench_${e}`)));
-  // Bodies are made before the clock starts, so the client's own work does not hold the server back.
-  const queues = Array.from({ length: employees }, (_, e) =>
-    Array.from(employeeBatches(e, shiftsEach, batchSize), (records) =>
-      JSON.stringify({ batch_id: randomUUID(), records }),
-    ).reverse(),
-  );
-  const busy = new Set<number>();
-  let turn = 0;
-  let accepted = 0;
-  let rejected = 0;
-  let requests = 0;
-  let firstWindowAt = 0;
-  let lastWindowFrom = 0;
-  const started = performance.now();
-  const cpuBefore = process.cpuUsage();
-  const resentBefore = resent;
+/** Called as the clock starts and as it stops, to read what the machine did in between. */
+interface Meter {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
 
-  // Each employee's batches go one after another (a shift before its points); employees take turns.
-  const nextEmployee = () => {
-    for (let i = 0; i < employees; i++) {
-      const e = (turn + i) % employees;
-      if (!busy.has(e) && queues[e].length > 0) {
-        turn = e + 1;
-        return e;
-      }
-    }
-    return null;
-  };
-  const worker = async () => {
-    for (;;) {
-      const e = nextEmployee();
-      if (e === null) {
-        if (queues.every((q) => q.length === 0)) return;
-        // Only near the end: every employee with batches left already has one in flight.
-        await new Promise((resolve) => setTimeout(resolve, 1));
-        continue;
-      }
-      busy.add(e);
-      const answer = await post(`${url}/api/sync`, tokens[e], queues[e].pop()!);
-      busy.delete(e);
-      requests++;
-      const before = accepted;
-      accepted += answer.accepted.length;
-      rejected += answer.rejected.length;
-      if (before < window && accepted >= window) firstWindowAt = performance.now();
-      if (before < total - window && accepted >= total - window) lastWindowFrom = performance.now();
-    }
-  };
-  await Promise.all(Array.from({ length: inFlight }, worker));
-  const ended = performance.now();
+async function httpRun(url: string, inFlight: number, meter: Meter) {
+  const tokens = await Promise.all(Array.from({ length: employees }, (_, e) => signIn(url, `bench_${e}`)));
+  // Each thread takes every n-th employee and an even share of the requests in flight.
+  const threads = Math.min(clientThreads, inFlight);
+  const shares: PostingShare[] = Array.from({ length: threads }, (_, t) => ({
+    url,
+    employees: tokens
+      .map((token, employee) => ({ employee, token }))
+      .filter(({ employee }) => employee % threads === t),
+    shiftsEach,
+    batchSize,
+    inFlight: Math.floor(inFlight / threads) + (t < inFlight % threads ? 1 : 0),
+  }));
+  let cpuBefore = process.cpuUsage();
+  const posting = await postInThreads(shares, async () => {
+    await meter.start();
+    cpuBefore = process.cpuUsage();
+  });
   const cpu = process.cpuUsage(cpuBefore);
-  return {
-    accepted,
-    rejected,
-    requests,
-    seconds: (ended - started) / 1000,
-    clientCpuSeconds: (cpu.user + cpu.system) / 1e6,
-    resent: resent - resentBefore,
-    firstSeconds: (firstWindowAt - started) / 1000,
-    lastSeconds: (ended - lastWindowFrom) / 1000,
+  const endedAt = posting.answers.at(-1)!.at;
+  await meter.stop();
+  /** When the answers had accepted `records` in all. */
+  const reached = (records: number) => {
+    let sum = 0;
+    for (const answer of posting.answers) {
+      sum += answer.accepted;
+      if (sum >= records) return answer.at;
+    }
+    return endedAt;
   };
+  return {
+    accepted: posting.accepted,
+    rejected: posting.rejected,
+    requests: posting.requests,
+    inFlight,
+    threads,
+    seconds: (endedAt - posting.startedAt) / 1000,
+    // Every thread of this process: the posting threads and the parent gathering their answers.
+    clientCpuSeconds: (cpu.user + cpu.system) / 1e6,
+    resent: posting.resent,
+    firstSeconds: (reached(window) - posting.startedAt) / 1000,
+    lastSeconds: (endedAt - reached(total - window)) / 1000,
+  };
+}
+
+interface Usage {
+  serverCpuSeconds: number;
+  postgresCpuSeconds: number | null;
+  waits: Awaited<ReturnType<WaitSampler['stop']>> | null;
 }
 
 interface Run {
   label: string;
   http: Awaited<ReturnType<typeof httpRun>>;
+  usage: Usage;
   stored: number;
   violationsMs: number;
 }
 
-async function serverRun(label: string, database: Database_, serverProcesses: number): Promise<Run> {
+async function serverRun(
+  label: string,
+  database: Database_,
+  serverProcesses: number,
+  inFlight = inFlightPerProcess * serverProcesses,
+): Promise<Run> {
   await prepareDatabase(database);
   // BENCH_PROFILE=dir writes a CPU profile of the server there.
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : [];
@@ -169,8 +157,25 @@ async function serverRun(label: string, database: Database_, serverProcesses: nu
   );
   let http;
   let violationsMs: number;
+  const postgres = database.databaseUrl ? await postmasterPid(database.databaseUrl) : null;
+  const usage: Usage = { serverCpuSeconds: 0, postgresCpuSeconds: null, waits: null };
+  let serverTicks = new Map<number, number>();
+  let postgresTicks = new Map<number, number>();
+  let sampler: WaitSampler | null = null;
+  const meter: Meter = {
+    start: async () => {
+      if (database.databaseUrl) sampler = await sampleWaits(database.databaseUrl);
+      serverTicks = treeTicks(server.child.pid!);
+      if (postgres) postgresTicks = treeTicks(postgres);
+    },
+    stop: async () => {
+      usage.serverCpuSeconds = cpuSecondsBetween(serverTicks, treeTicks(server.child.pid!));
+      if (postgres) usage.postgresCpuSeconds = cpuSecondsBetween(postgresTicks, treeTicks(postgres));
+      if (sampler) usage.waits = await sampler.stop();
+    },
+  };
   try {
-    http = await httpRun(server.url);
+    http = await httpRun(server.url, inFlight, meter);
     const admin = await signIn(server.url, 'admin');
     const before = performance.now();
     const list = await fetch(`${server.url}/api/admin/violations`, { headers: { authorization: `Bearer ${admin}` } });
@@ -191,7 +196,7 @@ async function serverRun(label: string, database: Database_, serverProcesses: nu
     for (const t of counts) stored += (check.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n;
     check.close();
   }
-  return { label, http, stored, violationsMs };
+  return { label, http, usage, stored, violationsMs };
 }
 
 function report(run: Run, raw: RawRun, rawLabel: string): boolean {
@@ -202,12 +207,26 @@ function report(run: Run, raw: RawRun, rawLabel: string): boolean {
   console.log(
     `  records: ${http.accepted.toLocaleString('en-US')} accepted, ${http.rejected} rejected, ` +
       `${run.stored.toLocaleString('en-US')} stored, ${http.requests} requests of ${batchSize}, ${employees} employees, ` +
-      `${inFlight} in flight, ${http.resent} sent again`,
+      `${http.inFlight} in flight from ${http.threads} client threads, ${http.resent} sent again`,
   );
   console.log(
     `  HTTP ingest: ${rate(http.accepted, http.seconds)} records/s (${http.seconds.toFixed(2)} s; ` +
       `the posting client used ${http.clientCpuSeconds.toFixed(1)} s of CPU)`,
   );
+  const perSecond = (cpu: number) => `${(cpu / http.seconds).toFixed(2)} cores`;
+  const { usage } = run;
+  console.log(
+    `  CPU while posting: client ${perSecond(http.clientCpuSeconds)}, server ${perSecond(usage.serverCpuSeconds)}` +
+      (usage.postgresCpuSeconds === null ? '' : `, PostgreSQL ${perSecond(usage.postgresCpuSeconds)}`) +
+      ` (of ${os.cpus().length})`,
+  );
+  if (usage.waits) {
+    const top = usage.waits.busiest
+      .slice(0, 5)
+      .map(([w, share]) => `${w} ${(share * 100).toFixed(0)}%`)
+      .join(', ');
+    console.log(`  server sessions active on average: ${usage.waits.activeMean.toFixed(1)}; of their time: ${top}`);
+  }
   console.log(`  ${rawLabel}: ${rate(raw.records, raw.seconds)} records/s (${raw.seconds.toFixed(2)} s)`);
   console.log(`  ratio HTTP / raw: ${(httpRate / rawRate).toFixed(2)}x`);
   console.log(
@@ -223,6 +242,15 @@ function report(run: Run, raw: RawRun, rawLabel: string): boolean {
     `  first violations list after the ingest (derives findings of every shift): ${run.violationsMs.toFixed(0)} ms`,
   );
   return http.rejected === 0 && run.stored === http.accepted;
+}
+
+const windowLabel = window.toLocaleString('en-US');
+const lastToFirst = (run: Run) => run.http.lastSeconds / run.http.firstSeconds;
+const verdicts: string[] = [];
+
+function target(name: string, value: number, relation: '>=' | '<=', bound: number): void {
+  const met = relation === '>=' ? value >= bound : value <= bound;
+  verdicts.push(`${name}: ${value.toFixed(2)}, ${met ? 'met' : 'MISSED'}`);
 }
 
 async function main(): Promise<void> {
@@ -271,15 +299,51 @@ async function main(): Promise<void> {
       ok = report(one, pgRaw, rawLabel) && ok;
       const httpRate = (r: Run) => r.http.accepted / r.http.seconds;
       console.log(`  PostgreSQL one process / SQLite one process: ${(httpRate(one) / httpRate(sqlite)).toFixed(2)}x`);
+      target(
+        'PostgreSQL, one process: at least 0.5x the raw rate',
+        httpRate(one) / (pgRaw.records / pgRaw.seconds),
+        '>=',
+        0.5,
+      );
+      target(
+        `PostgreSQL, one process: time of the last ${windowLabel} / the first at most 1.2`,
+        lastToFirst(one),
+        '<=',
+        1.2,
+      );
       if (processes > 1) {
         const several = await serverRun(`PostgreSQL, ${processes} processes`, await fresh(), processes);
         ok = report(several, pgRaw, rawLabel) && ok;
-        console.log(`  ${processes} processes / one process: ${(httpRate(several) / httpRate(one)).toFixed(2)}x`);
+        const scaling = httpRate(several) / httpRate(one);
+        console.log(`  ${processes} processes / one process: ${scaling.toFixed(2)}x`);
         console.log(
           `  ${processes} processes / SQLite one process: ${(httpRate(several) / httpRate(sqlite)).toFixed(2)}x`,
         );
+        target(`PostgreSQL, ${processes} processes: at least 2.5x one process`, scaling, '>=', 2.5);
+        target(
+          `PostgreSQL, ${processes} processes: time of the last ${windowLabel} / the first at most 1.2`,
+          lastToFirst(several),
+          '<=',
+          1.2,
+        );
+        // For reference, the stricter reading: one process offered all of the requests in flight.
+        const crowded = await serverRun(
+          `PostgreSQL, one process with ${several.http.inFlight} in flight (reference)`,
+          await fresh(),
+          1,
+          several.http.inFlight,
+        );
+        ok = report(crowded, pgRaw, rawLabel) && ok;
+        console.log(
+          `  ${processes} processes / one process, both with ${several.http.inFlight} in flight: ` +
+            `${(httpRate(several) / httpRate(crowded)).toFixed(2)}x (no target)`,
+        );
       }
       console.log(`\nPostgreSQL bench databases on ${new URL(serverUrl).host}`);
+    }
+    if (verdicts.length > 0) {
+      console.log('\nTargets:');
+      for (const line of verdicts) console.log(`  ${line}`);
     }
     console.log(`load average ${load()} at the end`);
     if (!ok) process.exitCode = 1;

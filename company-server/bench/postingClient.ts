@@ -1,0 +1,152 @@
+/**
+ * The bench's posting client, spread over worker threads so that one event loop parsing answers
+ * and writing bodies is not what a run measures. Each thread posts for its own share of the
+ * employees over its own kept-alive connections; the parent gathers every answer with its time.
+ */
+import { randomUUID } from 'node:crypto';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+
+import { employeeBatches } from './workload';
+
+export interface PostingShare {
+  url: string;
+  /** Bench employee numbers this thread posts for, with their tokens. */
+  employees: { employee: number; token: string }[];
+  shiftsEach: number;
+  batchSize: number;
+  inFlight: number;
+}
+
+type ThreadMessage =
+  | { ready: true }
+  | { answer: { accepted: number; rejected: number; at: number } }
+  | { done: { requests: number; resent: number } }
+  | { failed: string };
+
+/** Absolute milliseconds, comparable between threads. */
+const now = () => performance.timeOrigin + performance.now();
+
+let resent = 0;
+
+export async function post(url: string, token: string | null, body: string): Promise<any> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token) headers.authorization = `Bearer ${token}`;
+  let response: Response;
+  try {
+    response = await fetch(url, { method: 'POST', headers, body });
+  } catch {
+    // A kept-alive connection the server closed just as it was reused; an upload is safe to repeat.
+    resent++;
+    response = await fetch(url, { method: 'POST', headers, body });
+  }
+  const answer = await response.json();
+  if (response.status !== 200) throw new Error(`${url} answered ${response.status}: ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+/** One thread's posting: each employee's batches in order (a shift before its points), employees taking turns. */
+async function postShare(share: PostingShare, send: (message: ThreadMessage) => void, go: Promise<void>) {
+  // Bodies are made before the clock starts, so the client's own work does not hold the server back.
+  const queues = share.employees.map(({ employee }) =>
+    Array.from(employeeBatches(employee, share.shiftsEach, share.batchSize), (records) =>
+      JSON.stringify({ batch_id: randomUUID(), records }),
+    ).reverse(),
+  );
+  send({ ready: true });
+  await go;
+  const busy = new Set<number>();
+  let turn = 0;
+  let requests = 0;
+  const count = share.employees.length;
+  const nextEmployee = () => {
+    for (let i = 0; i < count; i++) {
+      const e = (turn + i) % count;
+      if (!busy.has(e) && queues[e].length > 0) {
+        turn = e + 1;
+        return e;
+      }
+    }
+    return null;
+  };
+  const lane = async () => {
+    for (;;) {
+      const e = nextEmployee();
+      if (e === null) {
+        if (queues.every((q) => q.length === 0)) return;
+        // Only near the end: every employee with batches left already has one in flight.
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        continue;
+      }
+      busy.add(e);
+      const answer = await post(`${share.url}/api/sync`, share.employees[e].token, queues[e].pop()!);
+      busy.delete(e);
+      requests++;
+      send({ answer: { accepted: answer.accepted.length, rejected: answer.rejected.length, at: now() } });
+    }
+  };
+  await Promise.all(Array.from({ length: share.inFlight }, lane));
+  send({ done: { requests, resent } });
+}
+
+if (!isMainThread && workerData?.postingShare) {
+  let started: () => void;
+  const go = new Promise<void>((resolve) => (started = resolve));
+  parentPort!.once('message', () => started());
+  postShare(workerData.postingShare as PostingShare, (m) => parentPort!.postMessage(m), go).catch((error: unknown) =>
+    parentPort!.postMessage({ failed: String((error as Error)?.stack ?? error) } satisfies ThreadMessage),
+  );
+}
+
+export interface Posting {
+  accepted: number;
+  rejected: number;
+  requests: number;
+  resent: number;
+  /** Absolute times (ms): the start, and when each answer came with how many records it accepted. */
+  startedAt: number;
+  answers: { at: number; accepted: number }[];
+}
+
+/**
+ * Posts every share, each in a thread of its own; `onStart` runs once every thread has its bodies
+ * made, just before they are told to go.
+ */
+export async function postInThreads(shares: PostingShare[], onStart: () => Promise<void>): Promise<Posting> {
+  // The threads run this file through tsx, as the bench itself runs.
+  const source = `require('tsx/cjs'); require(${JSON.stringify(__filename)});`;
+  const threads = shares.map((share) => new Worker(source, { eval: true, workerData: { postingShare: share } }));
+  const result: Posting = { accepted: 0, rejected: 0, requests: 0, resent: 0, startedAt: 0, answers: [] };
+  let ready = 0;
+  let allReady: () => void;
+  const readyAll = new Promise<void>((resolve) => (allReady = resolve));
+  const finished = threads.map(
+    (thread) =>
+      new Promise<void>((resolve, reject) => {
+        thread.on('error', reject);
+        thread.on('message', (m: ThreadMessage) => {
+          if ('ready' in m) {
+            if (++ready === threads.length) allReady();
+          } else if ('answer' in m) {
+            result.accepted += m.answer.accepted;
+            result.rejected += m.answer.rejected;
+            result.answers.push({ at: m.answer.at, accepted: m.answer.accepted });
+          } else if ('done' in m) {
+            result.requests += m.done.requests;
+            result.resent += m.done.resent;
+            resolve();
+          } else reject(new Error(m.failed));
+        });
+      }),
+  );
+  try {
+    await Promise.race([readyAll, Promise.all(finished)]);
+    await onStart();
+    result.startedAt = now();
+    for (const thread of threads) thread.postMessage('go');
+    await Promise.all(finished);
+  } finally {
+    await Promise.all(threads.map((thread) => thread.terminate()));
+  }
+  result.answers.sort((a, b) => a.at - b.at);
+  return result;
+}
