@@ -4,6 +4,7 @@
  * employees over its own kept-alive connections; the parent gathers every answer with its time.
  */
 import { randomUUID } from 'node:crypto';
+import http from 'node:http';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
 import { employeeBatches } from './workload';
@@ -28,19 +29,42 @@ const now = () => performance.timeOrigin + performance.now();
 
 let resent = 0;
 
-export async function post(url: string, token: string | null, body: string): Promise<any> {
+// Plain node:http over kept-alive connections: fetch's own work per request is several times larger
+// and would be part of what a run measures.
+const agent = new http.Agent({ keepAlive: true });
+
+function send(url: URL, headers: Record<string, string>, body: Buffer): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      url,
+      { method: 'POST', agent, headers: { ...headers, 'content-length': String(body.length) } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+export async function post(url: string, token: string | null, body: string | Buffer): Promise<any> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (token) headers.authorization = `Bearer ${token}`;
-  let response: Response;
+  const target = new URL(url);
+  const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+  let response: { status: number; text: string };
   try {
-    response = await fetch(url, { method: 'POST', headers, body });
+    response = await send(target, headers, bytes);
   } catch {
     // A kept-alive connection the server closed just as it was reused; an upload is safe to repeat.
     resent++;
-    response = await fetch(url, { method: 'POST', headers, body });
+    response = await send(target, headers, bytes);
   }
-  const answer = await response.json();
-  if (response.status !== 200) throw new Error(`${url} answered ${response.status}: ${JSON.stringify(answer)}`);
+  const answer = JSON.parse(response.text);
+  if (response.status !== 200) throw new Error(`${url} answered ${response.status}: ${response.text}`);
   return answer;
 }
 
@@ -49,7 +73,7 @@ async function postShare(share: PostingShare, send: (message: ThreadMessage) => 
   // Bodies are made before the clock starts, so the client's own work does not hold the server back.
   const queues = share.employees.map(({ employee }) =>
     Array.from(employeeBatches(employee, share.shiftsEach, share.batchSize), (records) =>
-      JSON.stringify({ batch_id: randomUUID(), records }),
+      Buffer.from(JSON.stringify({ batch_id: randomUUID(), records })),
     ).reverse(),
   );
   send({ ready: true });
