@@ -1,4 +1,5 @@
-import { lightFormat } from 'date-fns/lightFormat';
+import { getHours } from 'date-fns/getHours';
+import { getMinutes } from 'date-fns/getMinutes';
 import type { PositionFix } from '../platform/location/types';
 import type { TrustedTime } from './trustedClock';
 
@@ -8,5 +9,11 @@ export interface Sample {
   time: TrustedTime;
 }
 
-/** Hour and minute in the phone's zone, as the tracking notification shows them (digits only: no locale needed). */
-export const notificationTime = (epochMs: number) => lightFormat(epochMs, 'HH:mm');
+const twoDigits = (value: number) => String(value).padStart(2, '0');
+
+/**
+ * Hour and minute in the phone's zone, 24-hour, as the tracking notification shows them. Digits only, so no
+ * locale; read off the date rather than formatted, because a format pattern is parsed anew at every tick.
+ */
+export const notificationTime = (epochMs: number) =>
+  `${twoDigits(getHours(epochMs))}:${twoDigits(getMinutes(epochMs))}`;

@@ -1,4 +1,4 @@
-import type { BackgroundServiceConfig } from '../backgroundService/types';
+import { fakeServiceConfig } from '../backgroundService/fake';
 import { fakePlatform } from '../fakes';
 import { fixAt } from '../location/fake';
 import { fakePreferenceBackend } from '../preferences/fake';
@@ -54,17 +54,7 @@ describe('fake work scheduler', () => {
 });
 
 describe('fake background service host', () => {
-  const config = (onStart: BackgroundServiceConfig['onStart']): BackgroundServiceConfig => ({
-    onStart,
-    onIosBackground: () => true,
-    isForegroundMode: true,
-    autoStart: false,
-    autoStartOnBoot: true,
-    notificationChannelId: 'gps_tracking_channel',
-    initialNotificationTitle: 'Shift Active',
-    initialNotificationContent: 'GPS tracking is active in the background.',
-    foregroundServiceNotificationId: 888,
-  });
+  const config = fakeServiceConfig;
 
   it('delivers messages to the running service until it stops itself', async () => {
     const { backgroundService } = fakePlatform();

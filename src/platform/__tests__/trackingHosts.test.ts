@@ -1,10 +1,7 @@
 import { expoBackgroundServiceHost } from '../backgroundService/expoHost';
 import { pageBackgroundServiceHost, RUNNING_KEY } from '../backgroundService/pageHost';
-import type {
-  BackgroundServiceConfig,
-  BackgroundServiceHandle,
-  BackgroundServiceHost,
-} from '../backgroundService/types';
+import { fakeServiceConfig } from '../backgroundService/fake';
+import type { BackgroundServiceHandle, BackgroundServiceHost } from '../backgroundService/types';
 import { wakeTimers } from '../backgroundService/wakeTimers';
 import { pageGeofencing } from '../geofencing/pageGeofencing';
 import type { FenceEvent } from '../geofencing/types';
@@ -61,19 +58,7 @@ describe('timers driven by platform wake-ups', () => {
   });
 });
 
-function configured(onStart: (handle: BackgroundServiceHandle) => void) {
-  return {
-    onStart,
-    onIosBackground: () => true,
-    isForegroundMode: true,
-    autoStart: false,
-    autoStartOnBoot: true,
-    notificationChannelId: 'gps_tracking_channel',
-    initialNotificationTitle: 'Shift Active',
-    initialNotificationContent: 'GPS tracking is active in the background.',
-    foregroundServiceNotificationId: 888,
-  } satisfies BackgroundServiceConfig;
-}
+const configured = fakeServiceConfig;
 
 describe("the page's tracking host", () => {
   it('runs the entry on start, delivers messages across its channel, and forgets the service once stopped', async () => {
