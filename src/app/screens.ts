@@ -21,10 +21,12 @@ export const lazyPages: { [N in LazyPageName]: LazyScreen<PageProps<N>> } = {
   ComplianceExceptionsScreen: lazyScreen(() => admin().then((m) => m.ComplianceExceptionsScreen)),
 };
 
-/** The pages a page leads to: their code is fetched once it is on screen, before anyone taps. */
+/**
+ * The pages a page leads to: their code is fetched once it is on screen, while the person types. Not
+ * from the home screen: compiling the history's date picker there would hold up the first punch.
+ */
 const nextPages: Partial<Record<keyof ScreenParams, LazyPageName[]>> = {
   LoginScreen: ['HomeScreen', 'AdminConsoleScreen'],
-  HomeScreen: ['AttendanceHistoryScreen'],
 };
 
 /** Resolves when the page can be drawn at once; a page in the first file is ready already. */
