@@ -1,7 +1,7 @@
-// `npm run export:web`: Expo's web export, then the service worker and the compressed twins.
+// `npm run export:web`: Expo's web export, the app file's preload, then the service worker and the compressed twins.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { precompress, writeServiceWorker } from './webShell';
+import { precompress, preloadAppFile, writeServiceWorker } from './webShell';
 
 const root = path.resolve(__dirname, '..');
 const webDir = path.join(root, 'dist', 'web');
@@ -22,6 +22,7 @@ async function main() {
   });
   if (exported.status !== 0) process.exit(exported.status ?? 1);
 
+  console.log(`\nindex.html preloads ${preloadAppFile(webDir)}.`);
   const worker = await writeServiceWorker(webDir);
   console.log(`\nService worker: sw.js precaches ${worker.count} files (${kb(worker.size)}).`);
 

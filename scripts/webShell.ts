@@ -12,6 +12,23 @@ export const hashedName = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
 
 const compressible = /\.(js|mjs|html|css|json|wasm|ttf|otf|svg|txt|map)$/i;
 
+/**
+ * The app's own file is imported by the small first file once that has run; named in the page it
+ * downloads beside the first file instead of after it. Expo inserts it as a plain same-origin script,
+ * which is what a preload of `as="script"` without CORS matches, so it is fetched once.
+ */
+export function preloadAppFile(webDir: string): string {
+  const jsDir = path.join(webDir, '_expo', 'static', 'js', 'web');
+  const names = fs.readdirSync(jsDir).filter((name) => /^app-[0-9a-f]{32}\.js$/.test(name));
+  if (names.length !== 1) throw new Error(`expected one app file in ${jsDir}, found ${names.length}`);
+  const href = `/_expo/static/js/web/${names[0]}`;
+  const page = path.join(webDir, 'index.html');
+  const html = fs.readFileSync(page, 'utf8');
+  if (!html.includes('</head>')) throw new Error('index.html has no </head>');
+  fs.writeFileSync(page, html.replace('</head>', `<link rel="preload" href="${href}" as="script"></head>`));
+  return href;
+}
+
 export async function writeServiceWorker(webDir: string) {
   const result = await generateSW({
     globDirectory: webDir,

@@ -6,6 +6,7 @@ import { offlineShell } from '../platform/offlineShell';
 import { createStartupServices } from '../services/startupServices';
 import { AppShell } from './AppShell';
 import { createExecutionContext } from '../services/executionContext';
+import { preloadPage } from './screens';
 import { runStartup } from './startup';
 import { StartupController } from './startupController';
 
@@ -15,6 +16,8 @@ export async function main(): Promise<void> {
   const fonts = appFonts.load();
   const startup = new StartupController(async () => {
     const [first] = await Promise.all([runStartup(context, createStartupServices(context)), fonts]);
+    // The first page is drawn at once rather than behind a wait for its code.
+    await preloadPage(first.name);
     return first;
   });
   // Registering the root binds the platform, so services can be used before the first frame.

@@ -22,8 +22,8 @@ const openShared = sharedConnections(async (path) => {
     // The pool's handles are the page's alone anyway, so exclusive locking costs nothing, and it lets WAL
     // keep its index in memory. A commit then flushes the log once, where a rollback journal created,
     // flushed and deleted a file of its own each time; every commit is still flushed.
-    await db.execAsync('PRAGMA locking_mode = EXCLUSIVE');
-    await db.execAsync('PRAGMA journal_mode = WAL');
+    // One call: every call is a trip to the worker, and start-up waits for this one.
+    await db.execAsync('PRAGMA locking_mode = EXCLUSIVE;\nPRAGMA journal_mode = WAL;');
   } catch (error) {
     await db.closeAsync().catch(() => undefined);
     throw error;
