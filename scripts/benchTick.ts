@@ -1,12 +1,20 @@
 // One tracking tick's own work (everything but the position request and the upload) on a phone file
 // holding 1 day and then 180 days of history, beside the same statements run directly on better-sqlite3
-// in the same run. Prints the ratios and how often a tick wakes the database and the network.
+// in the same run. Prints the ratios and how often a tick wakes the database and the network. The direct
+// side runs the tick's own SQL text with the tick's parameters; the run first checks, on fresh copies of
+// the file, that both sides issue the same statements and get the same rows back.
 // Run: npm run bench:tick
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import BetterSqlite3 from 'better-sqlite3';
+import { OPEN_OUT_OF_BOUNDS_SQL } from '../src/data/queries/alerts';
+import { LATEST_POINT_SQL, TRACKED_POINT_INSERT } from '../src/data/queries/gpsPoints';
+import { ALL_LOCATIONS_SQL } from '../src/data/queries/sites';
+import { isUuid } from '../src/data/records/clientRecordId';
+import { AlertType } from '../src/data/records/codes';
 import { fakeServiceHandle } from '../src/platform/backgroundService/fake';
 import { buildSettings } from '../src/platform/buildSettings';
 import { nodeDatabaseDriver } from '../src/platform/database/node';
@@ -17,6 +25,7 @@ import { fakeLocationService, fixAt } from '../src/platform/location/fake';
 import { createExecutionContext } from '../src/services/executionContext';
 import type { SyncEngine } from '../src/sync/SyncEngine';
 import { trackingTick } from '../src/services/trackingTick';
+import { TRACKED_EMPLOYEE_SQL } from '../src/services/tickStore';
 import { fillHistory, HISTORY_END } from './bench/trackingHistory';
 
 const WARM_UP_TICKS = 300;
@@ -28,10 +37,26 @@ const TARGET_GROWTH = 1.3;
 const USERS = ['stationed_user', 'field_user', 'admin'] as const;
 const PASSWORDS = { admin: 'bench-a', stationed_user: 'bench-s', field_user: 'bench-f' };
 const DEPOT = { latitude: 12.9352, longitude: 77.6245 };
+const ACCURACY = 8;
+const TICK_USER = 'stationed_user';
 const INTERVAL_MS = 15 * 60_000;
 
+/** One statement as it reached the connection, with what it answered. */
+interface Statement {
+  sql: string;
+  params: readonly unknown[];
+  result: unknown;
+}
+
+interface Counts {
+  statements: number;
+  transactions: number;
+  /** While set, every statement is also written down here. */
+  log?: Statement[];
+}
+
 /** Counts what reaches the connection: statements and transactions. */
-function counting(driver: DatabaseDriver, counts: { statements: number; transactions: number }): DatabaseDriver {
+function counting(driver: DatabaseDriver, counts: Counts): DatabaseDriver {
   const wrap = <T extends SqlExecutor>(target: T): T =>
     new Proxy(target, {
       get(object, property) {
@@ -46,7 +71,13 @@ function counting(driver: DatabaseDriver, counts: { statements: number; transact
         if (['run', 'first', 'all', 'runEach', 'exec'].includes(String(property))) {
           return (...args: unknown[]) => {
             counts.statements++;
-            return (value as (...a: unknown[]) => unknown).apply(object, args);
+            const answer = (value as (...a: unknown[]) => Promise<unknown>).apply(object, args);
+            if (counts.log) {
+              const entry: Statement = { sql: String(args[0]), params: (args[1] as unknown[]) ?? [], result: null };
+              counts.log.push(entry);
+              void answer.then((result) => (entry.result = result));
+            }
+            return answer;
           };
         }
         return (value as (...a: unknown[]) => unknown).bind(object);
@@ -75,8 +106,8 @@ interface Ticker {
  * wrapper of its own cost, so the timed ticks run without it.
  */
 async function appTicker(dir: string, platform: Platform, counted = false) {
-  const counts = { statements: 0, transactions: 0 };
-  const location = fakeLocationService(fixAt(DEPOT.latitude, DEPOT.longitude, { accuracy: 8 }));
+  const counts: Counts = { statements: 0, transactions: 0 };
+  const location = fakeLocationService(fixAt(DEPOT.latitude, DEPOT.longitude, { accuracy: ACCURACY }));
   const database = counted ? counting(nodeDatabaseDriver(dir), counts) : nodeDatabaseDriver(dir);
   const base = createExecutionContext(
     { ...platform, database, location },
@@ -92,7 +123,7 @@ async function appTicker(dir: string, platform: Platform, counted = false) {
     trackingTick({
       service,
       context,
-      userId: 'stationed_user',
+      userId: TICK_USER,
       intervalMinutes: 15,
       notices: async () => undefined,
       cancelTimer: () => undefined,
@@ -117,6 +148,14 @@ async function appTicker(dir: string, platform: Platform, counted = false) {
       counts.statements = counts.transactions = uploads = ticked = 0;
       fixesBefore = location.positionRequests;
     },
+    /** The statements of one more tick, with their answers. */
+    traced: async (): Promise<Statement[]> => {
+      counts.log = [];
+      await ticker.ticks(1);
+      const log = counts.log;
+      delete counts.log;
+      return log;
+    },
     /** What one tick woke, on average since counting started. */
     wakes: () => ({
       statements: counts.statements / ticked,
@@ -127,41 +166,90 @@ async function appTicker(dir: string, platform: Platform, counted = false) {
   };
 }
 
-/** The same statements of a stationed employee's tick inside the depot, straight on better-sqlite3. */
-function directTicker(file: string): Ticker {
+const LATEST_PARAMS = [TICK_USER];
+const insertParams = (epochMs: number) => [
+  TICK_USER,
+  DEPOT.latitude,
+  DEPOT.longitude,
+  epochMs,
+  ACCURACY,
+  0,
+  'SERVER_CLOCK',
+  randomUUID(),
+  TICK_USER,
+];
+const USER_PARAMS = [TICK_USER];
+const ALERT_PARAMS = [TICK_USER, AlertType.OUT_OF_BOUNDS];
+
+interface DirectTicker extends Ticker {
+  /** One more tick, each statement written down with its parameters and answer. */
+  traced(): Statement[];
+}
+
+/**
+ * A stationed employee's tick inside the depot, straight on better-sqlite3: the tick's own SQL text and
+ * parameters, bound as the app's connection binds them. Like the app, it ticks once untimed at the start.
+ */
+function directTicker(file: string): DirectTicker {
   const db = new BetterSqlite3(file);
   db.pragma('journal_mode = WAL');
-  const latest = db.prepare('SELECT * FROM gps_points WHERE userId = ? ORDER BY timestamp DESC LIMIT 1');
-  const insert = db.prepare(`INSERT INTO gps_points (userId, latitude, longitude, timestamp, accuracy, isSynced,
-    timeSource, clientRecordId, shiftClientId) VALUES (?, ?, ?, ?, ?, 0, 'SERVER_CLOCK', ?,
-    (SELECT clientRecordId FROM shifts WHERE userId = ? AND status = 'open' LIMIT 1))`);
-  const user = db.prepare('SELECT * FROM users WHERE id = ?');
-  const sites = db.prepare('SELECT * FROM locations');
-  const openAlert = db.prepare(
-    'SELECT * FROM compliance_alerts WHERE userId = ? AND alertType = ? AND endTime IS NULL ORDER BY startTime DESC LIMIT 1',
-  );
+  const latest = db.prepare(LATEST_POINT_SQL);
+  const insert = db.prepare(TRACKED_POINT_INSERT);
+  const user = db.prepare(TRACKED_EMPLOYEE_SQL);
+  const sites = db.prepare(ALL_LOCATIONS_SQL);
+  const openAlert = db.prepare(OPEN_OUT_OF_BOUNDS_SQL);
   let epochMs = HISTORY_END;
+  const once = () => {
+    latest.get(LATEST_PARAMS);
+    insert.run(insertParams(epochMs));
+    user.get(USER_PARAMS);
+    sites.all();
+    openAlert.get(ALERT_PARAMS);
+  };
+  once();
   return {
     ticks: async (count) => {
       for (let i = 0; i < count; i++) {
         epochMs += INTERVAL_MS;
-        latest.get('stationed_user');
-        insert.run(
-          'stationed_user',
-          DEPOT.latitude,
-          DEPOT.longitude,
-          epochMs,
-          8,
-          crypto.randomUUID(),
-          'stationed_user',
-        );
-        user.get('stationed_user');
-        sites.all();
-        openAlert.get('stationed_user', 'OUT_OF_BOUNDS');
+        once();
       }
+    },
+    traced: () => {
+      epochMs += INTERVAL_MS;
+      // In the order of the timed tick above, each answer taken as its statement runs.
+      const log: Statement[] = [];
+      const step = (sql: string, params: readonly unknown[], result: unknown) => log.push({ sql, params, result });
+      step(LATEST_POINT_SQL, LATEST_PARAMS, latest.get(LATEST_PARAMS) ?? null);
+      const params = insertParams(epochMs);
+      const info = insert.run(params);
+      step(TRACKED_POINT_INSERT, params, { lastInsertRowId: Number(info.lastInsertRowid), changes: info.changes });
+      step(TRACKED_EMPLOYEE_SQL, USER_PARAMS, user.get(USER_PARAMS) ?? null);
+      step(ALL_LOCATIONS_SQL, [], sites.all());
+      step(OPEN_OUT_OF_BOUNDS_SQL, ALERT_PARAMS, openAlert.get(ALERT_PARAMS) ?? null);
+      return log;
     },
     close: async () => void db.close(),
   };
+}
+
+/** Each side's statements as text, with the record ids (random on each side) masked. */
+const comparable = (statements: readonly Statement[]) =>
+  statements.map((statement) =>
+    JSON.stringify(statement, (_key, value: unknown) => (typeof value === 'string' && isUuid(value) ? '<id>' : value)),
+  );
+
+/**
+ * Fails the run unless the direct side's tick issues the app tick's statements, in its order, with its
+ * parameters, and gets the same answers: otherwise the ratio would compare unlike work.
+ */
+function checkLikeForLike(app: readonly Statement[], direct: readonly Statement[]): number {
+  const [a, d] = [comparable(app), comparable(direct)];
+  const unlike: string[] = [];
+  for (let i = 0; i < Math.max(a.length, d.length); i++) {
+    if (a[i] !== d[i]) unlike.push(`  #${i + 1}\n    tick:   ${a[i] ?? '(none)'}\n    direct: ${d[i] ?? '(none)'}`);
+  }
+  if (unlike.length > 0) throw new Error(`The direct statements differ from the tick's:\n${unlike.join('\n')}`);
+  return a.length;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -178,23 +266,31 @@ interface Prepared {
   app: Ticker;
   direct: Ticker;
   perTick: { statements: number; transactions: number; fixes: number; uploads: number };
+  /** How many statements of one tick were found alike on both sides. */
+  checkedStatements: number;
 }
 
-/** Each side on its own copy of the file; the wakes are counted on a third copy, untimed. */
+/**
+ * Each side on its own copy of the file. The wakes are counted, untimed, on a third copy, whose first
+ * counted tick is checked against a direct tick on a fourth.
+ */
 async function prepare(root: string, days: number): Promise<Prepared> {
   const template = await prepareFile(fs.mkdtempSync(path.join(root, `t${days}-`)), days);
-  const [appFile, directFile, countedFile] = ['app', 'direct', 'counted'].map((name) => {
+  const [appFile, directFile, countedFile, checkedFile] = ['app', 'direct', 'counted', 'checked'].map((name) => {
     const dir = fs.mkdtempSync(path.join(root, `${name}${days}-`));
     fs.copyFileSync(template.file, path.join(dir, 'kestrum.db'));
     return path.join(dir, 'kestrum.db');
   });
   const counted = await appTicker(path.dirname(countedFile), template.platform, true);
+  const checked = directTicker(checkedFile);
   counted.startCounting();
-  await counted.ticker.ticks(COUNTED_TICKS);
+  const checkedStatements = checkLikeForLike(await counted.traced(), checked.traced());
+  await checked.close();
+  await counted.ticker.ticks(COUNTED_TICKS - 1);
   const perTick = counted.wakes();
   await counted.ticker.close();
   const app = (await appTicker(path.dirname(appFile), template.platform)).ticker;
-  return { days, points: template.points, app, direct: directTicker(directFile), perTick };
+  return { days, points: template.points, app, direct: directTicker(directFile), perTick, checkedStatements };
 }
 
 /**
@@ -235,6 +331,9 @@ async function main() {
           `(target at most ${TARGET_DIRECT}: ${ratio <= TARGET_DIRECT ? 'met' : 'MISSED'})`,
       );
       console.log(
+        `  direct side checked: the tick's ${r.checkedStatements} statements, SQL text, parameters and rows alike`,
+      );
+      console.log(
         `  per tick: ${r.perTick.statements} statements in ${r.perTick.transactions} transactions, ` +
           `${r.perTick.fixes} position request, ${r.perTick.uploads} upload request`,
       );
@@ -248,4 +347,7 @@ async function main() {
   }
 }
 
-void main();
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});

@@ -1,7 +1,10 @@
 import type { LocalStore } from '../data/LocalStore';
+import { openOutOfBoundsAlert } from '../data/queries/alerts';
+import { allLocations } from '../data/queries/sites';
 import { SiteType } from '../data/records/codes';
 import type { Employee } from '../data/records/employee';
 import type { SiteLocation } from '../data/records/siteLocation';
+import type { SqlExecutor } from '../platform/database/types';
 import type { RandomSource } from '../platform/random/types';
 import { greatCircleDistance } from './geo';
 import { closeExcursion, openExcursionOnce, REASON_NUDGE_AFTER_MS } from './outOfBoundsAlert';
@@ -13,6 +16,8 @@ export const OUTSIDE_MARGIN_M = 40;
 export const ACCURACY_LIMIT_M = 40;
 
 export interface BoundaryDeps {
+  /** The store's open connection, for the plain reads; the store itself opens and closes excursions. */
+  db: SqlExecutor;
   store: LocalStore;
   random: RandomSource;
   notices: NoticeSender;
@@ -40,7 +45,7 @@ export const outsideDetails = (depot: SiteLocation, distance: number) =>
 /** The stationed employee's depot check of a tick. */
 export async function checkDepotBoundary(deps: BoundaryDeps, employee: Employee, { fix, time }: Sample): Promise<void> {
   const { store } = deps;
-  const depot = depotOf(employee, await store.allLocations());
+  const depot = depotOf(employee, await allLocations(deps.db));
   if (!depot) return;
   const distance = greatCircleDistance(fix.latitude, fix.longitude, depot.latitude, depot.longitude);
   const band = boundaryBand(distance, depot.radiusMeters, fix.accuracy);
@@ -56,7 +61,7 @@ export async function checkDepotBoundary(deps: BoundaryDeps, employee: Employee,
     }
     await deps.notification('⚠️ OUT OF BOUNDS ALERT', 'You are outside the assigned depot boundary!');
   } else if (band === 'inside') {
-    const open = await store.openOutOfBoundsAlert(employee.id);
+    const open = await openOutOfBoundsAlert(deps.db, employee.id);
     if (open) await closeExcursion(store, open, time.epochMs);
     await deps.notification('Ombrin Shift Active', `Status: In Bounds. Last check: ${notificationTime(time.epochMs)}`);
   }

@@ -1,5 +1,3 @@
-import { getHours } from 'date-fns/getHours';
-import { getMinutes } from 'date-fns/getMinutes';
 import type { PositionFix } from '../platform/location/types';
 import type { TrustedTime } from './trustedClock';
 
@@ -9,11 +7,13 @@ export interface Sample {
   time: TrustedTime;
 }
 
-const twoDigits = (value: number) => String(value).padStart(2, '0');
+const twoDigits = (value: number) => (value < 10 ? `0${value}` : String(value));
 
 /**
  * Hour and minute in the phone's zone, 24-hour, as the tracking notification shows them. Digits only, so no
- * locale; read off the date rather than formatted, because a format pattern is parsed anew at every tick.
+ * locale and no format pattern: read off one date, since this runs at every tick of a closed app.
  */
-export const notificationTime = (epochMs: number) =>
-  `${twoDigits(getHours(epochMs))}:${twoDigits(getMinutes(epochMs))}`;
+export function notificationTime(epochMs: number): string {
+  const date = new Date(epochMs);
+  return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
+}

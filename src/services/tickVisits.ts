@@ -1,8 +1,11 @@
-import type { LocalStore } from '../data/LocalStore';
+import { allLocations } from '../data/queries/sites';
+import { insertVisit, openVisit, updateVisit } from '../data/queries/visits';
 import { SiteType } from '../data/records/codes';
 import type { SiteLocation } from '../data/records/siteLocation';
 import type { Employee } from '../data/records/employee';
+import type { SqlConnection } from '../platform/database/types';
 import type { PositionFix } from '../platform/location/types';
+import type { RandomSource } from '../platform/random/types';
 import { greatCircleDistance } from './geo';
 import type { Sample } from './tickSample';
 
@@ -16,14 +19,19 @@ export function clientSiteAt(sites: readonly SiteLocation[], fix: PositionFix): 
 }
 
 /** The field employee's visits: arriving at, staying at, or leaving a client site at this sample. */
-export async function trackVisits(store: LocalStore, employee: Employee, { fix, time }: Sample): Promise<void> {
-  const sites = await store.allLocations();
-  const open = await store.openVisit(employee.id);
+export async function trackVisits(
+  db: SqlConnection,
+  random: RandomSource,
+  employee: Employee,
+  { fix, time }: Sample,
+): Promise<void> {
+  const sites = await allLocations(db);
+  const open = await openVisit(db, employee.id);
   const here = clientSiteAt(sites, fix);
   if (open && open.geofenceLocationId === here?.id) return;
-  if (open) await store.updateVisit({ ...open, departureTime: time.epochMs, isSynced: false });
+  if (open) await updateVisit(db, { ...open, departureTime: time.epochMs, isSynced: false });
   if (here) {
-    await store.insertVisit({
+    await insertVisit(db, random, {
       userId: employee.id,
       geofenceLocationId: here.id,
       arrivalTime: time.epochMs,

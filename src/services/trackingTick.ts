@@ -1,7 +1,10 @@
+import { insertAlert } from '../data/queries/alerts';
+import { latestGpsPoint } from '../data/queries/gpsPoints';
 import { AlertType, TrackingType } from '../data/records/codes';
 import type { Employee } from '../data/records/employee';
 import type { GpsPoint } from '../data/records/gpsPoint';
 import type { BackgroundServiceHandle } from '../platform/backgroundService/types';
+import type { SqlConnection } from '../platform/database/types';
 import type { ExecutionContext } from './executionContext';
 import { greatCircleDistance } from './geo';
 import { momentaryAlert } from './outOfBoundsAlert';
@@ -64,8 +67,10 @@ export async function trackingTick(input: TickInput): Promise<void> {
     const fix = await platform.location.currentPosition();
     const time = await context.clock.now();
     const sample: Sample = { fix, time };
-    const previous = await store.latestGpsPoint(userId);
-    await storeTrackedPoint(store, platform.random, {
+    // The connection once for the whole tick: each statement then goes straight to it.
+    const db = await store.database();
+    const previous = await latestGpsPoint(db, userId);
+    await storeTrackedPoint(db, platform.random, {
       userId,
       latitude: fix.latitude,
       longitude: fix.longitude,
@@ -75,44 +80,51 @@ export async function trackingTick(input: TickInput): Promise<void> {
       timeSource: time.timeSource,
     });
 
-    const employee = await trackedEmployee(store, userId);
+    const employee = await trackedEmployee(db, userId);
     const kmh = previous ? speedKmh(previous, sample) : null;
     if (kmh !== null && kmh > SPEED_LIMIT_KMH && employee) {
-      await store.insertAlert(momentaryAlert(employee, AlertType.VELOCITY_EXCEEDED, at(sample), velocityDetails(kmh)));
+      const alert = momentaryAlert(employee, AlertType.VELOCITY_EXCEEDED, at(sample), velocityDetails(kmh));
+      await insertAlert(db, platform.random, alert);
     }
 
     if (!employee) return;
     if (fix.mocked)
-      await store.insertAlert(momentaryAlert(employee, AlertType.MOCK_LOCATION, at(sample), MOCK_DETAILS));
-    await checkEmployee(input, employee, sample);
+      await insertAlert(
+        db,
+        platform.random,
+        momentaryAlert(employee, AlertType.MOCK_LOCATION, at(sample), MOCK_DETAILS),
+      );
+    await checkEmployee(input, db, employee, sample);
     await context.sync.requestSync(false);
   } catch {
     // The next tick tries again.
   }
 }
 
-async function checkEmployee(input: TickInput, employee: Employee, sample: Sample): Promise<void> {
-  const notification = async (title: string, content: string) => {
-    try {
-      await input.service.setNotification(title, content);
-    } catch {
-      // The notification's text is no reason to skip the upload.
-    }
-  };
+async function checkEmployee(input: TickInput, db: SqlConnection, employee: Employee, sample: Sample): Promise<void> {
   const { store, platform } = input.context;
+  const notification = (title: string, content: string) => quietNotification(input.service, title, content);
   if (employee.trackingType === TrackingType.STATIONED) {
     if (employee.assignedLocationId === undefined) return;
     await checkDepotBoundary(
-      { store, random: platform.random, notices: input.notices, notification },
+      { db, store, random: platform.random, notices: input.notices, notification },
       employee,
       sample,
     );
   } else {
-    await trackVisits(store, employee, sample);
+    await trackVisits(db, platform.random, employee, sample);
     await notification(
       'Ombrin Shift Active',
       `Tracking path (every ${input.intervalMinutes}m). Last sync: ${notificationTime(sample.time.epochMs)} (${sample.time.timeSource})`,
     );
+  }
+}
+
+async function quietNotification(service: BackgroundServiceHandle, title: string, content: string): Promise<void> {
+  try {
+    await service.setNotification(title, content);
+  } catch {
+    // The notification's text is no reason to skip the upload.
   }
 }
 

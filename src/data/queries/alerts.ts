@@ -41,11 +41,11 @@ export async function saveAlertReason(
   return result.changes;
 }
 
+export const OPEN_OUT_OF_BOUNDS_SQL =
+  'SELECT * FROM compliance_alerts WHERE userId = ? AND alertType = ? AND endTime IS NULL ORDER BY startTime DESC LIMIT 1';
+
 export async function openOutOfBoundsAlert(db: SqlExecutor, userId: string): Promise<ComplianceAlert | null> {
-  const row = await db.first(
-    'SELECT * FROM compliance_alerts WHERE userId = ? AND alertType = ? AND endTime IS NULL ORDER BY startTime DESC LIMIT 1',
-    [userId, AlertType.OUT_OF_BOUNDS],
-  );
+  const row = await db.first(OPEN_OUT_OF_BOUNDS_SQL, [userId, AlertType.OUT_OF_BOUNDS]);
   return row ? ComplianceAlert.fromRow(row) : null;
 }
 

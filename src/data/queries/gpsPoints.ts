@@ -14,7 +14,7 @@ export async function insertGpsPoint(db: SqlExecutor, random: RandomSource, poin
 
 // The open shift is read by the insert itself: one statement, so no tick can leave its point untagged
 // and no transaction of its own is needed.
-const TRACKED_POINT_INSERT = `INSERT INTO gps_points
+export const TRACKED_POINT_INSERT = `INSERT INTO gps_points
   (userId, latitude, longitude, timestamp, accuracy, isSynced, timeSource, clientRecordId, shiftClientId)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, (SELECT clientRecordId FROM shifts WHERE userId = ? AND status = 'open' LIMIT 1))`;
 
@@ -43,8 +43,10 @@ export async function tagLatestGpsPoint(db: SqlExecutor, userId: string, shiftCl
   );
 }
 
+export const LATEST_POINT_SQL = 'SELECT * FROM gps_points WHERE userId = ? ORDER BY timestamp DESC LIMIT 1';
+
 export async function latestGpsPoint(db: SqlExecutor, userId: string): Promise<GpsPoint | null> {
-  const row = await db.first('SELECT * FROM gps_points WHERE userId = ? ORDER BY timestamp DESC LIMIT 1', [userId]);
+  const row = await db.first(LATEST_POINT_SQL, [userId]);
   return row ? GpsPoint.fromRow(row) : null;
 }
 

@@ -4,8 +4,10 @@ import { insertSql } from '../sql';
 
 const INTERVAL_KEY = 'tracking_interval_mins';
 
+export const ALL_LOCATIONS_SQL = 'SELECT * FROM locations';
+
 export async function allLocations(db: SqlExecutor): Promise<SiteLocation[]> {
-  return (await db.all('SELECT * FROM locations')).map(SiteLocation.fromRow);
+  return (await db.all(ALL_LOCATIONS_SQL)).map(SiteLocation.fromRow);
 }
 
 export async function saveLocation(db: SqlExecutor, site: SiteLocation): Promise<number> {

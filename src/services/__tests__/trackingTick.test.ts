@@ -1,4 +1,5 @@
 import type { CompanyServerHandle } from '../../../company-server/src';
+import { ALL_LOCATIONS_SQL } from '../../data/queries/sites';
 import type { ComplianceAlert } from '../../data/records/complianceAlert';
 import { fakeServiceHandle } from '../../platform/backgroundService/fake';
 import { fixAt, fakeLocationService } from '../../platform/location/fake';
@@ -265,7 +266,7 @@ describe('visits of a field employee', () => {
 
 describe('a tick that fails', () => {
   type Service = Awaited<ReturnType<typeof serviceOf>>;
-  it.each<[string, (s: Service) => void, number]>([
+  it.each<[string, (s: Service) => void | Promise<void>, number]>([
     ['location switched off', (s) => void (s.location.enabled = false), 0],
     ['permission denied', (s) => void (s.location.permission = 'denied'), 0],
     ['permission permanently denied', (s) => void (s.location.permission = 'permanentlyDenied'), 0],
@@ -281,7 +282,16 @@ describe('a tick that fails', () => {
     ],
     [
       'the sites cannot be read',
-      (s) => jest.spyOn(s.context.store, 'allLocations').mockRejectedValue(new Error('locked')),
+      async (s) => {
+        // At the connection, which the tick reads through.
+        const db = await s.context.store.database();
+        const all = db.all.bind(db);
+        jest
+          .spyOn(db, 'all')
+          .mockImplementation((sql, params) =>
+            sql === ALL_LOCATIONS_SQL ? Promise.reject(new Error('locked')) : all(sql, params),
+          );
+      },
       1,
     ],
     [
@@ -291,7 +301,7 @@ describe('a tick that fails', () => {
     ],
   ])('%s: ends quietly, keeping what was written', async (stage, breakIt, written) => {
     const service = await serviceOf('stationed_user');
-    breakIt(service);
+    await breakIt(service);
     await expect(service.tick(T0, fixNorthOf(DEPOT, 300))).resolves.toBeUndefined();
     expect(pointCount()).toBe(written);
     // Only a notification problem still lets the tick upload.
