@@ -11,7 +11,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import BetterSqlite3 from 'better-sqlite3';
 import { OPEN_OUT_OF_BOUNDS_SQL } from '../src/data/queries/alerts';
-import { LATEST_POINT_SQL, TRACKED_POINT_INSERT } from '../src/data/queries/gpsPoints';
+import { TRACKED_POINT_INSERT } from '../src/data/queries/gpsPoints';
 import { ALL_LOCATIONS_SQL } from '../src/data/queries/sites';
 import { isUuid } from '../src/data/records/clientRecordId';
 import { AlertType } from '../src/data/records/codes';
@@ -25,7 +25,7 @@ import { fakeLocationService, fixAt } from '../src/platform/location/fake';
 import { createExecutionContext } from '../src/services/executionContext';
 import type { SyncEngine } from '../src/sync/SyncEngine';
 import { trackingTick } from '../src/services/trackingTick';
-import { TRACKED_EMPLOYEE_SQL } from '../src/services/tickStore';
+import { PREVIOUS_POINT_SQL, TRACKED_EMPLOYEE_SQL } from '../src/services/tickStore';
 import { fillHistory, HISTORY_END } from './bench/trackingHistory';
 
 const WARM_UP_TICKS = 300;
@@ -193,7 +193,7 @@ interface DirectTicker extends Ticker {
 function directTicker(file: string): DirectTicker {
   const db = new BetterSqlite3(file);
   db.pragma('journal_mode = WAL');
-  const latest = db.prepare(LATEST_POINT_SQL);
+  const latest = db.prepare(PREVIOUS_POINT_SQL);
   const insert = db.prepare(TRACKED_POINT_INSERT);
   const user = db.prepare(TRACKED_EMPLOYEE_SQL);
   const sites = db.prepare(ALL_LOCATIONS_SQL);
@@ -219,7 +219,7 @@ function directTicker(file: string): DirectTicker {
       // In the order of the timed tick above, each answer taken as its statement runs.
       const log: Statement[] = [];
       const step = (sql: string, params: readonly unknown[], result: unknown) => log.push({ sql, params, result });
-      step(LATEST_POINT_SQL, LATEST_PARAMS, latest.get(LATEST_PARAMS) ?? null);
+      step(PREVIOUS_POINT_SQL, LATEST_PARAMS, latest.get(LATEST_PARAMS) ?? null);
       const params = insertParams(epochMs);
       const info = insert.run(params);
       step(TRACKED_POINT_INSERT, params, { lastInsertRowId: Number(info.lastInsertRowid), changes: info.changes });

@@ -26,7 +26,7 @@ export interface NewExcursion {
 export async function openExcursionOnce(
   store: LocalStore,
   random: RandomSource,
-  employee: Employee,
+  employee: Pick<Employee, 'id' | 'name'>,
   excursion: NewExcursion,
 ): Promise<{ alert: ComplianceAlert; opened: boolean }> {
   const db = await store.database();
@@ -78,7 +78,7 @@ export async function closeExcursion(
 
 /** A momentary alert of the tick: it starts and ends at the sample time. */
 export function momentaryAlert(
-  employee: Employee,
+  employee: Pick<Employee, 'id' | 'name'>,
   alertType: string,
   at: { epochMs: number; latitude: number; longitude: number },
   details: string,

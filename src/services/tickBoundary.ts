@@ -2,7 +2,6 @@ import type { LocalStore } from '../data/LocalStore';
 import { openOutOfBoundsAlert } from '../data/queries/alerts';
 import { allLocations } from '../data/queries/sites';
 import { SiteType } from '../data/records/codes';
-import type { Employee } from '../data/records/employee';
 import type { SiteLocation } from '../data/records/siteLocation';
 import type { SqlExecutor } from '../platform/database/types';
 import type { RandomSource } from '../platform/random/types';
@@ -10,6 +9,7 @@ import { greatCircleDistance } from './geo';
 import { closeExcursion, openExcursionOnce, REASON_NUDGE_AFTER_MS } from './outOfBoundsAlert';
 import { noticeTexts, OUTSIDE_NOTICE_ID, OUTSIDE_TITLE, type NoticeSender } from './trackingNotices';
 import { notificationTime, type Sample } from './tickSample';
+import type { TrackedEmployee } from './tickStore';
 
 /** A fix counts as outside only this far beyond the radius, and only this accurate. */
 export const OUTSIDE_MARGIN_M = 40;
@@ -33,7 +33,10 @@ export function boundaryBand(distance: number, radius: number, accuracy: number)
   return 'between';
 }
 
-export function depotOf(employee: Employee, sites: readonly SiteLocation[]): SiteLocation | undefined {
+export function depotOf(
+  employee: Pick<TrackedEmployee, 'assignedLocationId'>,
+  sites: readonly SiteLocation[],
+): SiteLocation | undefined {
   return (
     sites.find((site) => site.id === employee.assignedLocationId) ?? sites.find((site) => site.type === SiteType.DEPOT)
   );
@@ -43,7 +46,11 @@ export const outsideDetails = (depot: SiteLocation, distance: number) =>
   `Left assigned depot "${depot.name}" (Distance: ${Math.round(distance)}m, Limit: ${Math.round(depot.radiusMeters)}m).`;
 
 /** The stationed employee's depot check of a tick. */
-export async function checkDepotBoundary(deps: BoundaryDeps, employee: Employee, { fix, time }: Sample): Promise<void> {
+export async function checkDepotBoundary(
+  deps: BoundaryDeps,
+  employee: TrackedEmployee,
+  { fix, time }: Sample,
+): Promise<void> {
   const { store } = deps;
   const depot = depotOf(employee, await allLocations(deps.db));
   if (!depot) return;

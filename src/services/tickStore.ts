@@ -1,24 +1,41 @@
-import type { SqlExecutor } from '../platform/database/types';
-import { insertTrackedPoint } from '../data/queries/gpsPoints';
-import { Employee } from '../data/records/employee';
 import type { GpsPoint } from '../data/records/gpsPoint';
-import type { RandomSource } from '../platform/random/types';
+import type { Employee } from '../data/records/employee';
+import { number, optionalText, text } from '../data/records/rowValues';
+import type { SqlExecutor } from '../platform/database/types';
 
-/**
- * Stores the point tagged with the open shift in one statement: a point is never left untagged (and so
- * never uploaded) by a tick that failed between the two, and the file is synced once per tick.
- */
-export async function storeTrackedPoint(db: SqlExecutor, random: RandomSource, point: GpsPoint): Promise<void> {
-  await insertTrackedPoint(db, random, point);
+// The tick reads only the columns it uses: every column read is a value made and carried across to
+// JavaScript at every tick, and on the phone across the native bridge too.
+
+/** Where and when the employee's newest stored point was taken: all the speed check needs of it. */
+export type PreviousPoint = Pick<GpsPoint, 'latitude' | 'longitude' | 'timestamp'>;
+
+export const PREVIOUS_POINT_SQL =
+  'SELECT latitude, longitude, timestamp FROM gps_points WHERE userId = ? ORDER BY timestamp DESC LIMIT 1';
+
+export async function previousPoint(db: SqlExecutor, userId: string): Promise<PreviousPoint | null> {
+  const row = await db.first(PREVIOUS_POINT_SQL, [userId]);
+  if (!row) return null;
+  return {
+    latitude: number(row, 'latitude'),
+    longitude: number(row, 'longitude'),
+    timestamp: number(row, 'timestamp'),
+  };
 }
 
-export const TRACKED_EMPLOYEE_SQL = 'SELECT * FROM users WHERE id = ?';
+/** What a tick needs of the tracked employee: never the stored password, which only sign-in unseals. */
+export type TrackedEmployee = Pick<Employee, 'id' | 'name' | 'trackingType' | 'assignedLocationId'>;
 
-/**
- * The tracked employee's profile without the stored password: the tick never needs it, and unsealing
- * it at every tick would cost more than all the tick's other reads.
- */
-export async function trackedEmployee(db: SqlExecutor, id: string): Promise<Employee | null> {
+export const TRACKED_EMPLOYEE_SQL = 'SELECT id, name, trackingType, assignedLocationId FROM users WHERE id = ?';
+
+export async function trackedEmployee(db: SqlExecutor, id: string): Promise<TrackedEmployee | null> {
   const row = await db.first(TRACKED_EMPLOYEE_SQL, [id]);
-  return row ? Employee.fromRow(row, '') : null;
+  if (!row) return null;
+  const employee: { -readonly [K in keyof TrackedEmployee]: TrackedEmployee[K] } = {
+    id: text(row, 'id'),
+    name: text(row, 'name'),
+    trackingType: text(row, 'trackingType'),
+  };
+  const assigned = optionalText(row, 'assignedLocationId');
+  if (assigned !== undefined) employee.assignedLocationId = assigned;
+  return employee;
 }

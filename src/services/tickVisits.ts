@@ -2,12 +2,12 @@ import { allLocations } from '../data/queries/sites';
 import { insertVisit, openVisit, updateVisit } from '../data/queries/visits';
 import { SiteType } from '../data/records/codes';
 import type { SiteLocation } from '../data/records/siteLocation';
-import type { Employee } from '../data/records/employee';
 import type { SqlConnection } from '../platform/database/types';
 import type { PositionFix } from '../platform/location/types';
 import type { RandomSource } from '../platform/random/types';
 import { greatCircleDistance } from './geo';
 import type { Sample } from './tickSample';
+import type { TrackedEmployee } from './tickStore';
 
 /** The first client site in list order whose fence holds the fix; other site types never start a visit. */
 export function clientSiteAt(sites: readonly SiteLocation[], fix: PositionFix): SiteLocation | undefined {
@@ -22,7 +22,7 @@ export function clientSiteAt(sites: readonly SiteLocation[], fix: PositionFix): 
 export async function trackVisits(
   db: SqlConnection,
   random: RandomSource,
-  employee: Employee,
+  employee: TrackedEmployee,
   { fix, time }: Sample,
 ): Promise<void> {
   const sites = await allLocations(db);

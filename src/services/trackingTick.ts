@@ -1,8 +1,6 @@
 import { insertAlert } from '../data/queries/alerts';
-import { latestGpsPoint } from '../data/queries/gpsPoints';
+import { insertTrackedPoint } from '../data/queries/gpsPoints';
 import { AlertType, TrackingType } from '../data/records/codes';
-import type { Employee } from '../data/records/employee';
-import type { GpsPoint } from '../data/records/gpsPoint';
 import type { BackgroundServiceHandle } from '../platform/backgroundService/types';
 import type { SqlConnection } from '../platform/database/types';
 import type { ExecutionContext } from './executionContext';
@@ -12,7 +10,7 @@ import { checkDepotBoundary } from './tickBoundary';
 import { trackVisits } from './tickVisits';
 import type { NoticeSender } from './trackingNotices';
 import { notificationTime, type Sample } from './tickSample';
-import { storeTrackedPoint, trackedEmployee } from './tickStore';
+import { previousPoint, trackedEmployee, type PreviousPoint, type TrackedEmployee } from './tickStore';
 import type { TrustedClock } from './trustedClock';
 
 export const SPEED_LIMIT_KMH = 150;
@@ -34,7 +32,7 @@ export function wholeSeconds(ms: number): number {
 }
 
 /** km/h between the previous stored point and this sample; null when the gap is 1 s or less. */
-export function speedKmh(previous: GpsPoint, sample: Sample): number | null {
+export function speedKmh(previous: PreviousPoint, sample: Sample): number | null {
   const seconds = wholeSeconds(sample.time.epochMs - previous.timestamp);
   if (seconds <= 1) return null;
   const metres = greatCircleDistance(previous.latitude, previous.longitude, sample.fix.latitude, sample.fix.longitude);
@@ -69,8 +67,10 @@ export async function trackingTick(input: TickInput): Promise<void> {
     const sample: Sample = { fix, time };
     // The connection once for the whole tick: each statement then goes straight to it.
     const db = await store.database();
-    const previous = await latestGpsPoint(db, userId);
-    await storeTrackedPoint(db, platform.random, {
+    const previous = await previousPoint(db, userId);
+    // Tagged with the open shift in the same statement: a tick that fails between the two never leaves
+    // its point untagged, and so never unsent.
+    await insertTrackedPoint(db, platform.random, {
       userId,
       latitude: fix.latitude,
       longitude: fix.longitude,
@@ -101,7 +101,12 @@ export async function trackingTick(input: TickInput): Promise<void> {
   }
 }
 
-async function checkEmployee(input: TickInput, db: SqlConnection, employee: Employee, sample: Sample): Promise<void> {
+async function checkEmployee(
+  input: TickInput,
+  db: SqlConnection,
+  employee: TrackedEmployee,
+  sample: Sample,
+): Promise<void> {
   const { store, platform } = input.context;
   const notification = (title: string, content: string) => quietNotification(input.service, title, content);
   if (employee.trackingType === TrackingType.STATIONED) {
@@ -120,12 +125,15 @@ async function checkEmployee(input: TickInput, db: SqlConnection, employee: Empl
   }
 }
 
-async function quietNotification(service: BackgroundServiceHandle, title: string, content: string): Promise<void> {
+/** The notification's text is no reason to skip the upload: its failures, even a thrown one, end here. */
+function quietNotification(service: BackgroundServiceHandle, title: string, content: string): Promise<void> {
   try {
-    await service.setNotification(title, content);
+    return service.setNotification(title, content).catch(ignore);
   } catch {
-    // The notification's text is no reason to skip the upload.
+    return Promise.resolve();
   }
 }
+
+const ignore = () => undefined;
 
 const at = ({ fix, time }: Sample) => ({ epochMs: time.epochMs, latitude: fix.latitude, longitude: fix.longitude });

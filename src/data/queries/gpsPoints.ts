@@ -43,10 +43,8 @@ export async function tagLatestGpsPoint(db: SqlExecutor, userId: string, shiftCl
   );
 }
 
-export const LATEST_POINT_SQL = 'SELECT * FROM gps_points WHERE userId = ? ORDER BY timestamp DESC LIMIT 1';
-
 export async function latestGpsPoint(db: SqlExecutor, userId: string): Promise<GpsPoint | null> {
-  const row = await db.first(LATEST_POINT_SQL, [userId]);
+  const row = await db.first('SELECT * FROM gps_points WHERE userId = ? ORDER BY timestamp DESC LIMIT 1', [userId]);
   return row ? GpsPoint.fromRow(row) : null;
 }
 
