@@ -1,8 +1,8 @@
 import type { LocalStore } from '../data/LocalStore';
 import { openOutOfBoundsAlert } from '../data/queries/alerts';
-import { allLocations } from '../data/queries/sites';
+import { ALL_LOCATIONS_SQL } from '../data/queries/sites';
 import { SiteType } from '../data/records/codes';
-import type { SiteLocation } from '../data/records/siteLocation';
+import { SiteLocation } from '../data/records/siteLocation';
 import type { SqlExecutor } from '../platform/database/types';
 import type { RandomSource } from '../platform/random/types';
 import { greatCircleDistance } from './geo';
@@ -33,10 +33,11 @@ export function boundaryBand(distance: number, radius: number, accuracy: number)
   return 'between';
 }
 
-export function depotOf(
+/** Works on sites and on their rows alike, so that a tick maps only the one row it uses. */
+export function depotOf<Site extends { readonly id?: unknown; readonly type?: unknown }>(
   employee: Pick<TrackedEmployee, 'assignedLocationId'>,
-  sites: readonly SiteLocation[],
-): SiteLocation | undefined {
+  sites: readonly Site[],
+): Site | undefined {
   return (
     sites.find((site) => site.id === employee.assignedLocationId) ?? sites.find((site) => site.type === SiteType.DEPOT)
   );
@@ -52,8 +53,9 @@ export async function checkDepotBoundary(
   { fix, time }: Sample,
 ): Promise<void> {
   const { store } = deps;
-  const depot = depotOf(employee, await allLocations(deps.db));
-  if (!depot) return;
+  const row = depotOf(employee, await deps.db.all(ALL_LOCATIONS_SQL));
+  if (!row) return;
+  const depot = SiteLocation.fromRow(row);
   const distance = greatCircleDistance(fix.latitude, fix.longitude, depot.latitude, depot.longitude);
   const band = boundaryBand(distance, depot.radiusMeters, fix.accuracy);
   if (band === 'outside') {
