@@ -141,6 +141,36 @@ export const migrations: readonly string[] = [
   -- the same last page of its index, where they queued on that page's lock.
   ALTER TABLE heartbeats DROP COLUMN id;
   `,
+  `
+  -- A point's shift was looked up once per point, a query of its own each: a third of an upload's
+  -- time. Once per statement does the same over its distinct shifts; shifts are never deleted and
+  -- keep their id, so a shift a point names stays there.
+  ALTER TABLE heartbeats DROP CONSTRAINT heartbeats_shift_id_fkey;
+
+  CREATE FUNCTION heartbeats_name_stored_shifts() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF EXISTS (
+      SELECT 1 FROM (SELECT DISTINCT shift_id FROM written) w
+      WHERE NOT EXISTS (SELECT 1 FROM shifts s WHERE s.id = w.shift_id)
+    ) THEN
+      RAISE EXCEPTION 'a heartbeat names a shift that is not stored' USING ERRCODE = 'foreign_key_violation';
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER heartbeats_inserted_shift AFTER INSERT ON heartbeats REFERENCING NEW TABLE AS written
+    FOR EACH STATEMENT EXECUTE FUNCTION heartbeats_name_stored_shifts();
+  CREATE TRIGGER heartbeats_updated_shift AFTER UPDATE ON heartbeats REFERENCING NEW TABLE AS written
+    FOR EACH STATEMENT EXECUTE FUNCTION heartbeats_name_stored_shifts();
+
+  CREATE FUNCTION shifts_are_kept() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    RAISE EXCEPTION 'shifts are kept: heartbeats name them by id' USING ERRCODE = 'restrict_violation';
+  END $$;
+  CREATE TRIGGER shifts_kept BEFORE DELETE OR TRUNCATE ON shifts
+    FOR EACH STATEMENT EXECUTE FUNCTION shifts_are_kept();
+  CREATE TRIGGER shifts_keep_id BEFORE UPDATE OF id ON shifts
+    FOR EACH STATEMENT EXECUTE FUNCTION shifts_are_kept();
+  `,
 ];
 
 export const schemaVersion = migrations.length;
