@@ -147,14 +147,16 @@ export const migrations: readonly string[] = [
   -- keep their id, so a shift a point names stays there.
   ALTER TABLE heartbeats DROP CONSTRAINT heartbeats_shift_id_fkey;
 
+  -- One key lookup per shift: a join would be planned once, while shifts were few, as a scan of them all.
   CREATE FUNCTION heartbeats_name_stored_shifts() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    named BIGINT;
   BEGIN
-    IF EXISTS (
-      SELECT 1 FROM (SELECT DISTINCT shift_id FROM written) w
-      WHERE NOT EXISTS (SELECT 1 FROM shifts s WHERE s.id = w.shift_id)
-    ) THEN
-      RAISE EXCEPTION 'a heartbeat names a shift that is not stored' USING ERRCODE = 'foreign_key_violation';
-    END IF;
+    FOR named IN SELECT DISTINCT shift_id FROM written LOOP
+      IF NOT EXISTS (SELECT 1 FROM shifts WHERE id = named) THEN
+        RAISE EXCEPTION 'a heartbeat names a shift that is not stored' USING ERRCODE = 'foreign_key_violation';
+      END IF;
+    END LOOP;
     RETURN NULL;
   END $$;
   CREATE TRIGGER heartbeats_inserted_shift AFTER INSERT ON heartbeats REFERENCING NEW TABLE AS written
