@@ -95,7 +95,15 @@ const recordTables = ['heartbeats', 'visits', 'excursions'];
 /** What is measured, each step on top of the ones before it. */
 const stages: [string, string[]][] = [
   ['as built', []],
-  ['no foreign keys', recordTables.map((t) => `ALTER TABLE ${t} DROP CONSTRAINT ${t}_shift_id_fkey`)],
+  // How a point's shift was checked before: a foreign key, one lookup per point.
+  [
+    'points checked by a foreign key',
+    [
+      'DROP TRIGGER heartbeats_inserted_shift ON heartbeats',
+      'ALTER TABLE heartbeats ADD CONSTRAINT heartbeats_shift_id_fkey FOREIGN KEY (shift_id) REFERENCES shifts (id)',
+    ],
+  ],
+  ['no shift checks', recordTables.map((t) => `ALTER TABLE ${t} DROP CONSTRAINT ${t}_shift_id_fkey`)],
   // How points were keyed before: every writer then appends to the same last page of that key's index.
   [
     'and a serial key on points',

@@ -12,7 +12,9 @@
  * Every run is offered BENCH_IN_FLIGHT_PER_PROCESS (4) requests in flight per server process,
  * posted from BENCH_CLIENT_THREADS (4) worker threads; beside each rate it prints the CPU the
  * client, the server and PostgreSQL used per second and what the database sessions waited for,
- * and at the end whether each target is met.
+ * and at the end whether each target is met. N processes are held against one process at its
+ * saturation: the fastest of one process offered its own share, twice that, and all N processes'
+ * requests in flight.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -72,6 +74,21 @@ async function prepareDatabase(database: Database_): Promise<void> {
 const signIn = async (url: string, id: string) =>
   (await post(`${url}/api/auth/login`, null, JSON.stringify({ login_id: id, password, device_key: `bench-${id}` })))
     .token as string;
+
+/**
+ * A checkpoint before each timed PostgreSQL run, so none starts behind on the one before it: the
+ * earlier run's dirty pages are written, and its WAL files are there to be reused, as on a server
+ * that has been running, instead of new ones being made while the clock runs.
+ */
+async function settle(url: string): Promise<void> {
+  const client = new Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('CHECKPOINT');
+  } finally {
+    await client.end();
+  }
+}
 
 /** Called as the clock starts and as it stops, to read what the machine did in between. */
 interface Meter {
@@ -145,6 +162,7 @@ async function serverRun(
   inFlight = inFlightPerProcess * serverProcesses,
 ): Promise<Run> {
   await prepareDatabase(database);
+  if (database.databaseUrl) await settle(database.databaseUrl);
   // BENCH_PROFILE=dir writes a CPU profile of the server there.
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : [];
   const server = await startServerProcess(
@@ -284,7 +302,8 @@ async function main(): Promise<void> {
       await settings.connect();
       const { rows } = await settings.query(
         `SELECT name || '=' || setting || coalesce(unit, '') AS s FROM pg_settings WHERE name IN ('fsync',
-           'synchronous_commit', 'full_page_writes', 'shared_buffers', 'max_wal_size', 'checkpoint_timeout')
+           'synchronous_commit', 'full_page_writes', 'shared_buffers', 'min_wal_size', 'max_wal_size',
+           'checkpoint_timeout')
          ORDER BY name`,
       );
       await settings.end();
@@ -293,7 +312,9 @@ async function main(): Promise<void> {
         databasePath: path.join(dir, 'unused.db'),
         databaseUrl: await createFreshDatabase(serverUrl, 'company_bench'),
       });
-      const pgRaw = await rawPostgresInsert((await fresh()).databaseUrl, employees, shiftsEach, batchSize, window);
+      const rawUrl = (await fresh()).databaseUrl;
+      await settle(rawUrl);
+      const pgRaw = await rawPostgresInsert(rawUrl, employees, shiftsEach, batchSize, window);
       const rawLabel = 'raw PostgreSQL multi-row INSERT … ON CONFLICT, one connection';
       const one = await serverRun('PostgreSQL, one process', await fresh(), 1);
       ok = report(one, pgRaw, rawLabel) && ok;
@@ -314,29 +335,46 @@ async function main(): Promise<void> {
       if (processes > 1) {
         const several = await serverRun(`PostgreSQL, ${processes} processes`, await fresh(), processes);
         ok = report(several, pgRaw, rawLabel) && ok;
-        const scaling = httpRate(several) / httpRate(one);
-        console.log(`  ${processes} processes / one process: ${scaling.toFixed(2)}x`);
-        console.log(
-          `  ${processes} processes / SQLite one process: ${(httpRate(several) / httpRate(sqlite)).toFixed(2)}x`,
-        );
-        target(`PostgreSQL, ${processes} processes: at least 2.5x one process`, scaling, '>=', 2.5);
         target(
           `PostgreSQL, ${processes} processes: time of the last ${windowLabel} / the first at most 1.2`,
           lastToFirst(several),
           '<=',
           1.2,
         );
-        // For reference, the stricter reading: one process offered all of the requests in flight.
-        const crowded = await serverRun(
-          `PostgreSQL, one process with ${several.http.inFlight} in flight (reference)`,
-          await fresh(),
-          1,
-          several.http.inFlight,
+        // One process is measured at its own saturation, not at a quarter of the load: offered
+        // twice its share and all of the N processes' requests too, and the fastest of these runs
+        // is what N processes are held against.
+        const loads = [...new Set([2 * inFlightPerProcess, several.http.inFlight])].filter(
+          (n) => n > inFlightPerProcess,
         );
-        ok = report(crowded, pgRaw, rawLabel) && ok;
+        const saturated = [one];
+        for (const inFlight of loads) {
+          const run = await serverRun(`PostgreSQL, one process with ${inFlight} in flight`, await fresh(), 1, inFlight);
+          ok = report(run, pgRaw, rawLabel) && ok;
+          saturated.push(run);
+        }
+        const best = saturated.reduce((a, b) => (httpRate(b) > httpRate(a) ? b : a));
         console.log(
-          `  ${processes} processes / one process, both with ${several.http.inFlight} in flight: ` +
-            `${(httpRate(several) / httpRate(crowded)).toFixed(2)}x (no target)`,
+          `\nPostgreSQL, one process at each load: ` +
+            saturated.map((r) => `${r.http.inFlight} in flight ${rate(r.http.accepted, r.http.seconds)}`).join(', ') +
+            ` records/s; the fastest, with ${best.http.inFlight} in flight, is the reference`,
+        );
+        const scaling = httpRate(several) / httpRate(best);
+        console.log(
+          `  ${processes} processes (${several.http.inFlight} in flight) / one process at its best: ${scaling.toFixed(2)}x`,
+        );
+        console.log(
+          `  ${processes} processes / one process with ${one.http.inFlight} in flight (the same per process): ` +
+            `${(httpRate(several) / httpRate(one)).toFixed(2)}x (no target)`,
+        );
+        console.log(
+          `  ${processes} processes / SQLite one process: ${(httpRate(several) / httpRate(sqlite)).toFixed(2)}x`,
+        );
+        target(
+          `PostgreSQL, ${processes} processes: at least 2.5x one process at its best (${best.http.inFlight} in flight)`,
+          scaling,
+          '>=',
+          2.5,
         );
       }
       console.log(`\nPostgreSQL bench databases on ${new URL(serverUrl).host}`);

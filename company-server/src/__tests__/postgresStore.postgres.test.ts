@@ -129,3 +129,97 @@ describe('a transaction the database undid', () => {
     }
   });
 });
+
+describe('every stored point names a stored shift', () => {
+  /** One employee's shift with one point, through the store; the shift's database id. */
+  async function shiftWithPoint(): Promise<number> {
+    const store = await openPostgresStore(databaseUrl);
+    try {
+      await store.createEmployee(
+        {
+          id: 'walker',
+          name: 'Walker',
+          role: 'STAFF',
+          workMode: 'FIELD',
+          assignedSiteId: null,
+          phone: '',
+          designation: '',
+          passwordHash: '',
+        },
+        t0,
+      );
+      const records: SyncRecord[] = [
+        {
+          kind: 'shift',
+          clientRecordId: 'shift-1',
+          startedAt: t0,
+          startedLat: 12.9,
+          startedLng: 77.6,
+          startedSiteId: null,
+          endedAt: null,
+          endedLat: null,
+          endedLng: null,
+          timeSource: 'SERVER_CLOCK',
+          mockLocation: false,
+        },
+        {
+          kind: 'heartbeat',
+          clientRecordId: 'point-1',
+          shiftClientId: 'shift-1',
+          recordedAt: t0 + minutes(5),
+          lat: 12.9,
+          lng: 77.6,
+          accuracyM: 5,
+          timeSource: 'SERVER_CLOCK',
+        },
+      ];
+      expect((await store.ingest('walker', 'batch-1', records, t0)).rejected).toEqual([]);
+    } finally {
+      await store.close();
+    }
+    return (await query('SELECT id::int FROM shifts'))[0].id;
+  }
+
+  const point = (shift: string, id: string) =>
+    `INSERT INTO heartbeats (shift_id, client_record_id, recorded_at, lat, lng, accuracy_m, time_source, received_at)
+     VALUES (${shift}, '${id}', 1, 0, 0, 1, 'SERVER_CLOCK', 1)`;
+
+  it.each([
+    ['a point of no stored shift', (s: number) => point(`${s + 1}`, 'point-2'), '23503'],
+    [
+      'several points, one of no stored shift',
+      (s: number) => `${point(`${s}`, 'point-2')}, (${s + 1}, 'point-3', 1, 0, 0, 1, 'SERVER_CLOCK', 1)`,
+      '23503',
+    ],
+    ['moving a point to no stored shift', (s: number) => `UPDATE heartbeats SET shift_id = ${s + 1}`, '23503'],
+    [
+      'a repeated point moved away by its conflict',
+      (s: number) =>
+        `${point(`${s}`, 'point-1')} ON CONFLICT (shift_id, client_record_id) DO UPDATE SET shift_id = ${s + 1}`,
+      '23503',
+    ],
+    ['deleting a shift', (s: number) => `DELETE FROM shifts WHERE id = ${s}`, '23001'],
+    ['emptying the shifts', () => 'TRUNCATE shifts CASCADE', '23001'],
+    ['renumbering a shift', () => 'UPDATE shifts SET id = DEFAULT', '23001'],
+  ])('refuses %s', async (_case, statement, code) => {
+    const shift = await shiftWithPoint();
+    await expect(query(statement(shift))).rejects.toMatchObject({ code });
+    expect(
+      await query(
+        'SELECT s.client_record_id AS shift, h.client_record_id AS point FROM heartbeats h JOIN shifts s ON s.id = h.shift_id',
+      ),
+    ).toEqual([{ shift: 'shift-1', point: 'point-1' }]);
+  });
+
+  it.each([
+    ['a point of a stored shift', (s: number) => point(`${s}`, 'point-2'), 2],
+    ['changing a point that stays with its shift', () => 'UPDATE heartbeats SET lat = 13', 1],
+    ['changing a shift but its id', () => 'UPDATE shifts SET ended_at = 2', 1],
+  ])('takes %s', async (_case, statement, points) => {
+    const shift = await shiftWithPoint();
+    await query(statement(shift));
+    expect(await query('SELECT count(*)::int AS n FROM heartbeats h JOIN shifts s ON s.id = h.shift_id')).toEqual([
+      { n: points },
+    ]);
+  });
+});

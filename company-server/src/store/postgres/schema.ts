@@ -141,6 +141,38 @@ export const migrations: readonly string[] = [
   -- the same last page of its index, where they queued on that page's lock.
   ALTER TABLE heartbeats DROP COLUMN id;
   `,
+  `
+  -- A point's shift was looked up once per point, a query of its own each: a third of an upload's
+  -- time. Once per statement does the same over its distinct shifts; shifts are never deleted and
+  -- keep their id, so a shift a point names stays there.
+  ALTER TABLE heartbeats DROP CONSTRAINT heartbeats_shift_id_fkey;
+
+  -- One key lookup per shift: a join would be planned once, while shifts were few, as a scan of them all.
+  CREATE FUNCTION heartbeats_name_stored_shifts() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    named BIGINT;
+  BEGIN
+    FOR named IN SELECT DISTINCT shift_id FROM written LOOP
+      IF NOT EXISTS (SELECT 1 FROM shifts WHERE id = named) THEN
+        RAISE EXCEPTION 'a heartbeat names a shift that is not stored' USING ERRCODE = 'foreign_key_violation';
+      END IF;
+    END LOOP;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER heartbeats_inserted_shift AFTER INSERT ON heartbeats REFERENCING NEW TABLE AS written
+    FOR EACH STATEMENT EXECUTE FUNCTION heartbeats_name_stored_shifts();
+  CREATE TRIGGER heartbeats_updated_shift AFTER UPDATE ON heartbeats REFERENCING NEW TABLE AS written
+    FOR EACH STATEMENT EXECUTE FUNCTION heartbeats_name_stored_shifts();
+
+  CREATE FUNCTION shifts_are_kept() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    RAISE EXCEPTION 'shifts are kept: heartbeats name them by id' USING ERRCODE = 'restrict_violation';
+  END $$;
+  CREATE TRIGGER shifts_kept BEFORE DELETE OR TRUNCATE ON shifts
+    FOR EACH STATEMENT EXECUTE FUNCTION shifts_are_kept();
+  CREATE TRIGGER shifts_keep_id BEFORE UPDATE OF id ON shifts
+    FOR EACH STATEMENT EXECUTE FUNCTION shifts_are_kept();
+  `,
 ];
 
 export const schemaVersion = migrations.length;
