@@ -7,7 +7,7 @@ import { upgradeSchema } from './upgrade';
 
 export async function createSchema(tx: SqlExecutor, context: OpenContext): Promise<void> {
   await createTables(tx);
-  await seedDefaults(tx, context);
+  await seedDefaults(tx, context, true);
 }
 
 /**

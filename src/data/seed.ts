@@ -92,11 +92,16 @@ const SEED_SETTINGS = [
 const COUNT_SEEDED_TABLES =
   'SELECT (SELECT COUNT(*) FROM locations) AS locations, (SELECT COUNT(*) FROM users) AS users';
 
-/** Settings where missing; sample sites and accounts only into empty tables. */
-export async function seedDefaults(tx: SqlExecutor, context: OpenContext): Promise<void> {
+/**
+ * Settings where missing; sample sites and accounts only into empty tables. `fresh`: the tables were
+ * created in this same transaction, so they are known to be empty and are not counted.
+ */
+export async function seedDefaults(tx: SqlExecutor, context: OpenContext, fresh = false): Promise<void> {
   await tx.exec(SEED_SETTINGS);
   // Inserting sites changes no count of accounts, so both are counted at once.
-  const counts = await tx.first<{ locations: number | null; users: number | null }>(COUNT_SEEDED_TABLES);
+  const counts = fresh
+    ? { locations: 0, users: 0 }
+    : await tx.first<{ locations: number | null; users: number | null }>(COUNT_SEEDED_TABLES);
 
   if ((counts?.locations ?? 0) === 0) {
     const { sql, params } = insertAllOrIgnore('locations', SAMPLE_SITES.map(SiteLocation.toRow));
