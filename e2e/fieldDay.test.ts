@@ -118,6 +118,10 @@ async function signIn(page: Page, id: keyof typeof PASSWORDS) {
 async function walk(context: BrowserContext, page: Page, minutes: number, place: typeof AT_DEPOT) {
   for (let minute = 0; minute < minutes; minute++) {
     await context.setGeolocation({ ...place, latitude: place.latitude + (minute % 2) * 0.00005 });
+    // The time services step first: a tick that fires in the jump asks them at once, and a reply from
+    // the minute before would make a 30-minute visit read as 29.
+    clockAhead += MINUTE;
+    server.advanceClock(MINUTE);
     await page.clock.fastForward(MINUTE);
     await followPhoneClock(page);
     await page.waitForTimeout(250);
