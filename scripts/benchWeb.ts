@@ -137,12 +137,13 @@ async function printTimings(origin: string, timeUrl: string) {
   const blank = await blankPageLoads(origin);
   const cold = await coldStarts(origin);
   const warm = await warmStarts(origin, RETURNING);
-  const { punches, roundTrips } = await punchTimes(origin, PUNCHING, timeUrl);
+  const { punches, punchTrips, roundTrips } = await punchTimes(origin, PUNCHING, timeUrl);
   const floor = median(blank);
   console.log(`\ntimes, median of ${RUNS} (each run's figure in brackets):`);
   console.log(`  blank page from the same server: ${ms(floor)} [${list(blank)}]`);
-  const coldOver = median(cold) - floor;
-  console.log(`  cold start to the sign-in screen: ${ms(median(cold))} [${list(cold)}]`);
+  const coldOver = median(cold.runs) - floor;
+  console.log(`  cold start to the sign-in screen: ${ms(median(cold.runs))} [${list(cold.runs)}]`);
+  console.log(`    calls to the database worker until then: ${median(cold.trips)} [${list(cold.trips)}]`);
   console.log(
     `    over the blank page: ${ms(coldOver)}, target at most ${ms(COLD_START_TARGET_MS)}: ${verdict(coldOver, COLD_START_TARGET_MS)}`,
   );
@@ -151,6 +152,7 @@ async function printTimings(origin: string, timeUrl: string) {
   const trip = median(roundTrips);
   const punchOver = median(punches) - trip;
   console.log(`  punch, press to result dialog: ${ms(median(punches))} [${list(punches)}]`);
+  console.log(`    calls to the database worker meanwhile (in, out, ...): [${list(punchTrips)}]`);
   console.log(`  time service round trip from the page: ${ms(trip)} [${list(roundTrips)}]`);
   console.log(
     `    the punch's own work: ${ms(punchOver)}, target at most ${ms(PUNCH_TARGET_MS)}: ${verdict(punchOver, PUNCH_TARGET_MS)}`,

@@ -12,10 +12,18 @@ const AT_DEPOT = { latitude: 12.9355, longitude: 77.6247, accuracy: 8 };
 /**
  * Marks, in the page's own clock (milliseconds since its navigation began), the first moment each
  * watched element is in the document; a press clears the dialog's mark, so each punch is timed anew.
+ * Beside each mark, the messages the page has posted to workers by then: the database's worker is
+ * the page's only one, and each of its calls is one message.
  */
 const MARKS = `(() => {
   const marks = {};
   window.__marks = marks;
+  let posted = 0;
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (...args) {
+    posted++;
+    return post.apply(this, args);
+  };
   const watched = {
     login: '[data-testid="screen-LoginScreen"]',
     home: '[data-testid="screen-HomeScreen"]',
@@ -24,17 +32,21 @@ const MARKS = `(() => {
   };
   const check = () => {
     for (const name in watched) {
-      if (!(name in marks) && document.querySelector(watched[name])) marks[name] = performance.now();
+      if (!(name in marks) && document.querySelector(watched[name])) {
+        marks[name] = performance.now();
+        marks[name + 'Trips'] = posted;
+      }
     }
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true });
   document.addEventListener('pointerdown', () => {
     marks.tap = performance.now();
+    marks.tapTrips = posted;
     delete marks.dialog;
   }, true);
 })()`;
 
-type Mark = 'login' | 'home' | 'mapPin' | 'dialog' | 'tap';
+type Mark = 'login' | 'home' | 'mapPin' | 'dialog' | 'tap' | `${'login' | 'dialog' | 'tap'}Trips`;
 
 /** Polled from outside: the app's content policy forbids the page evaluating text it is sent. */
 async function markOf(page: Page, name: Mark, timeoutMs = 60_000): Promise<number> {
@@ -103,17 +115,20 @@ export async function blankPageLoads(origin: string): Promise<number[]> {
   return runs;
 }
 
-export async function coldStarts(origin: string): Promise<number[]> {
+/** Times to the sign-in screen, and the database worker's trips until then. */
+export async function coldStarts(origin: string): Promise<{ runs: number[]; trips: number[] }> {
   const runs: number[] = [];
+  const trips: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const context = await newPhone();
     await context.addInitScript(MARKS);
     const page = await context.newPage();
     await page.goto(origin);
     runs.push(await markOf(page, 'login'));
+    trips.push(await markOf(page, 'loginTrips'));
     await context.close();
   }
-  return runs;
+  return { runs, trips };
 }
 
 async function signIn(page: Page, id: string, password: string) {
@@ -152,6 +167,8 @@ export async function warmStarts(origin: string, account: { id: string; password
 
 export interface PunchTimes {
   punches: number[];
+  /** Messages to the database's worker from the press to the dialog. */
+  punchTrips: number[];
   roundTrips: number[];
 }
 
@@ -176,11 +193,13 @@ export async function punchTimes(
       .first()
       .waitFor({ timeout: 30_000 });
     const punches: number[] = [];
+    const punchTrips: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       const label = run % 2 === 0 ? 'Punch In' : 'Punch Out';
       await page.getByRole('button', { name: label }).click();
       const shown = await markOf(page, 'dialog', 20_000);
       punches.push(shown - (await markOf(page, 'tap')));
+      punchTrips.push((await markOf(page, 'dialogTrips')) - (await markOf(page, 'tapTrips')));
       const dialog = page.getByTestId('punch-result-dialog');
       await dialog.getByRole('button', { name: 'OK' }).click();
       await dialog.waitFor({ state: 'detached' });
@@ -198,7 +217,7 @@ export async function punchTimes(
         })()`)) as number,
       );
     }
-    return { punches, roundTrips };
+    return { punches, punchTrips, roundTrips };
   } finally {
     await context.close();
   }

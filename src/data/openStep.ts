@@ -7,7 +7,7 @@ import { upgradeSchema } from './upgrade';
 
 export async function createSchema(tx: SqlExecutor, context: OpenContext): Promise<void> {
   await createTables(tx);
-  await seedDefaults(tx, context);
+  await seedDefaults(tx, context, true);
 }
 
 /**
@@ -21,8 +21,11 @@ export async function prepareFile(tx: SqlExecutor, context: OpenContext): Promis
   if (version < 0) throw new Error(`unknown database schema version ${version}`);
   if (version === 0) await createSchema(tx, context);
   else if (version < SCHEMA_VERSION) await upgradeSchema(tx, version, context);
+  const finish: string[] = [];
   // A newer build's file keeps its tables as they are.
-  if (version !== SCHEMA_VERSION) await tx.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+  if (version !== SCHEMA_VERSION) finish.push(`PRAGMA user_version = ${SCHEMA_VERSION}`);
   // A newer build's file may no longer have these columns.
-  if (version <= SCHEMA_VERSION) await tx.exec([...new Set([...HOME_INDEXES, ...TRACKING_INDEXES])].join(';\n'));
+  if (version <= SCHEMA_VERSION) finish.push(...new Set([...HOME_INDEXES, ...TRACKING_INDEXES]));
+  // One call: every start waits for this step, and each call is a trip to the database's native side or worker.
+  if (finish.length) await tx.exec(finish.join(';\n'));
 }

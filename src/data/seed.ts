@@ -1,11 +1,10 @@
 import type { BuildSettings } from '../platform/buildSettings';
-import type { SqlExecutor } from '../platform/database/types';
+import type { SqlExecutor, SqlRow, SqlValue } from '../platform/database/types';
 import type { RandomSource } from '../platform/random/types';
 import type { PasswordSeal } from './passwordSeal';
 import { Role, SiteType, TrackingType } from './records/codes';
 import { Employee } from './records/employee';
 import { SiteLocation } from './records/siteLocation';
-import { insertSql } from './sql';
 
 /** What the create and upgrade steps of the first open need besides the file. */
 export interface OpenContext {
@@ -70,31 +69,52 @@ export const SAMPLE_ACCOUNTS: readonly (Omit<Employee, 'password'> & { id: Sampl
   },
 ];
 
-const insertOrIgnore = (table: string, row: Parameters<typeof insertSql>[1]) => insertSql(table, row, 'OR IGNORE');
-
-async function isEmpty(tx: SqlExecutor, table: 'locations' | 'users'): Promise<boolean> {
-  const row = await tx.first<{ count: number | null }>(`SELECT COUNT(*) AS count FROM ${table}`);
-  return (row?.count ?? 0) === 0;
+/**
+ * One statement for all of a table's sample rows, inserted in the given order, each ignored where its
+ * key exists. The values stay bound: a REAL written as SQL text would be re-read by the platform's own
+ * decimal parser, which could round it differently from the number itself.
+ */
+function insertAllOrIgnore(table: string, rows: readonly SqlRow[]): { sql: string; params: SqlValue[] } {
+  const columns = Object.keys(rows[0]);
+  const tuple = `(${columns.map(() => '?').join(', ')})`;
+  return {
+    sql: `INSERT OR IGNORE INTO ${table} (${columns.join(', ')}) VALUES ${rows.map(() => tuple).join(', ')}`,
+    params: rows.flatMap((row) => columns.map((column) => row[column])),
+  };
 }
 
-/** Settings where missing; sample sites and accounts only into empty tables. */
-export async function seedDefaults(tx: SqlExecutor, context: OpenContext): Promise<void> {
-  const setting = 'INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)';
-  await tx.run(setting, ['tracking_interval_mins', '30']);
-  await tx.run(setting, ['accuracy_threshold_meters', '50']);
+// Constants only, so one call in SQL text: each statement is a trip to the database's native side or worker.
+const SEED_SETTINGS = [
+  "INSERT OR IGNORE INTO settings (key, value) VALUES ('tracking_interval_mins', '30')",
+  "INSERT OR IGNORE INTO settings (key, value) VALUES ('accuracy_threshold_meters', '50')",
+].join(';\n');
 
-  if (await isEmpty(tx, 'locations')) {
-    for (const site of SAMPLE_SITES) {
-      const { sql, params } = insertOrIgnore('locations', SiteLocation.toRow(site));
-      await tx.run(sql, params);
-    }
+const COUNT_SEEDED_TABLES =
+  'SELECT (SELECT COUNT(*) FROM locations) AS locations, (SELECT COUNT(*) FROM users) AS users';
+
+/**
+ * Settings where missing; sample sites and accounts only into empty tables. `fresh`: the tables were
+ * created in this same transaction, so they are known to be empty and are not counted.
+ */
+export async function seedDefaults(tx: SqlExecutor, context: OpenContext, fresh = false): Promise<void> {
+  await tx.exec(SEED_SETTINGS);
+  // Inserting sites changes no count of accounts, so both are counted at once.
+  const counts = fresh
+    ? { locations: 0, users: 0 }
+    : await tx.first<{ locations: number | null; users: number | null }>(COUNT_SEEDED_TABLES);
+
+  if ((counts?.locations ?? 0) === 0) {
+    const { sql, params } = insertAllOrIgnore('locations', SAMPLE_SITES.map(SiteLocation.toRow));
+    await tx.run(sql, params);
   }
 
-  if (await isEmpty(tx, 'users')) {
+  if ((counts?.users ?? 0) === 0) {
+    const rows: SqlRow[] = [];
     for (const account of SAMPLE_ACCOUNTS) {
       const password = await context.seal.seal(account.id, context.seedPasswords[account.id] ?? '');
-      const { sql, params } = insertOrIgnore('users', { ...Employee.toRow({ ...account, password: '' }), password });
-      await tx.run(sql, params);
+      rows.push({ ...Employee.toRow({ ...account, password: '' }), password });
     }
+    const { sql, params } = insertAllOrIgnore('users', rows);
+    await tx.run(sql, params);
   }
 }

@@ -13,8 +13,8 @@ export const sqliteDatabaseDriver = {
     const db = await openDatabaseAsync(name, { useNewConnection: true }, directory);
     try {
       // Up to four contexts write this file. The wait is set first so that the switch to WAL waits too.
-      await db.execAsync('PRAGMA busy_timeout = 5000');
-      await db.execAsync('PRAGMA journal_mode = WAL');
+      // One call: each is a trip to the native side, and start-up waits for it.
+      await db.execAsync('PRAGMA busy_timeout = 5000;\nPRAGMA journal_mode = WAL;');
     } catch (error) {
       await db.closeAsync().catch(() => undefined);
       throw error;
