@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import { Client } from 'pg';
 
-import type { ShiftRecord, SyncRecord } from '../domain';
+import type { NewEmployee, ShiftRecord, SyncRecord } from '../domain';
 import { createFreshDatabase, dropDatabase } from '../store/postgres/databases';
 import { createPool, transaction } from '../store/postgres/pool';
 import { openPostgresStore } from '../store/postgres/postgresStore';
@@ -27,6 +27,31 @@ async function query(sql: string): Promise<any[]> {
   }
 }
 
+const WALKER: NewEmployee = {
+  id: 'walker',
+  name: 'Walker',
+  role: 'STAFF',
+  workMode: 'FIELD',
+  assignedSiteId: null,
+  phone: '',
+  designation: '',
+  passwordHash: '',
+};
+
+const openShift = (clientRecordId: string, startedAt: number): ShiftRecord => ({
+  kind: 'shift',
+  clientRecordId,
+  startedAt,
+  startedLat: 12.9,
+  startedLng: 77.6,
+  startedSiteId: null,
+  endedAt: null,
+  endedLat: null,
+  endedLng: null,
+  timeSource: 'SERVER_CLOCK',
+  mockLocation: false,
+});
+
 // Each store has its own pool, as each server process has.
 it('migrates once when several stores open an empty database at the same instant', async () => {
   const stores = await Promise.all(Array.from({ length: 4 }, () => openPostgresStore(databaseUrl)));
@@ -43,37 +68,13 @@ it('migrates once when several stores open an empty database at the same instant
 it('never doubles findings when several stores recompute them at once', async () => {
   const stores: CompanyStore[] = await Promise.all([openPostgresStore(databaseUrl), openPostgresStore(databaseUrl)]);
   try {
-    await stores[0].createEmployee(
-      {
-        id: 'walker',
-        name: 'Walker',
-        role: 'STAFF',
-        workMode: 'FIELD',
-        assignedSiteId: null,
-        phone: '',
-        designation: '',
-        passwordHash: '',
-      },
-      t0,
-    );
+    await stores[0].createEmployee(WALKER, t0);
     // More shifts than one recompute chunk, each with one silence: two hours without a position.
     const shifts = 1200;
     for (let from = 0; from < shifts; from += 300) {
       const records: SyncRecord[] = [];
       for (let i = from; i < from + 300; i++) {
-        const shift: ShiftRecord = {
-          kind: 'shift',
-          clientRecordId: randomUUID(),
-          startedAt: t0 + i * minutes(1000),
-          startedLat: 12.9,
-          startedLng: 77.6,
-          startedSiteId: null,
-          endedAt: null,
-          endedLat: null,
-          endedLng: null,
-          timeSource: 'SERVER_CLOCK',
-          mockLocation: false,
-        };
+        const shift = openShift(randomUUID(), t0 + i * minutes(1000));
         records.push(shift, {
           kind: 'heartbeat',
           clientRecordId: randomUUID(),
@@ -135,33 +136,9 @@ describe('every stored point names a stored shift', () => {
   async function shiftWithPoint(): Promise<number> {
     const store = await openPostgresStore(databaseUrl);
     try {
-      await store.createEmployee(
-        {
-          id: 'walker',
-          name: 'Walker',
-          role: 'STAFF',
-          workMode: 'FIELD',
-          assignedSiteId: null,
-          phone: '',
-          designation: '',
-          passwordHash: '',
-        },
-        t0,
-      );
+      await store.createEmployee(WALKER, t0);
       const records: SyncRecord[] = [
-        {
-          kind: 'shift',
-          clientRecordId: 'shift-1',
-          startedAt: t0,
-          startedLat: 12.9,
-          startedLng: 77.6,
-          startedSiteId: null,
-          endedAt: null,
-          endedLat: null,
-          endedLng: null,
-          timeSource: 'SERVER_CLOCK',
-          mockLocation: false,
-        },
+        openShift('shift-1', t0),
         {
           kind: 'heartbeat',
           clientRecordId: 'point-1',
