@@ -14,7 +14,9 @@
  * client, the server and PostgreSQL used per second and what the database sessions waited for,
  * and at the end whether each target is met. N processes are held against one process at its
  * saturation: the fastest of one process offered its own share, twice that, and all N processes'
- * requests in flight.
+ * requests in flight. The two are then run side by side BENCH_SCALING_ROUNDS (3) times in all, and
+ * the median of the rounds' ratios is the figure. Each client connection is opened on its own, so
+ * that node:cluster deals them out to the processes in turn.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -53,6 +55,9 @@ if (!['sqlite', 'postgres'].includes(store) || !Number.isInteger(processes) || p
 const inFlightPerProcess = Number(process.env.BENCH_IN_FLIGHT_PER_PROCESS ?? 4);
 /** Threads posting; each has its own connections and a share of the employees. */
 const clientThreads = Number(process.env.BENCH_CLIENT_THREADS ?? 4);
+/** How many times N processes and one process at its best are measured side by side. */
+const scalingRounds = Number(process.env.BENCH_SCALING_ROUNDS ?? 3);
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const shiftsEach = Math.ceil(Number(process.env.BENCH_RECORDS ?? 1_000_000) / recordsPerShift / employees);
 const total = shiftsEach * recordsPerShift * employees;
 const window = Math.min(100_000, Math.floor(total / 10));
@@ -359,9 +364,30 @@ async function main(): Promise<void> {
             saturated.map((r) => `${r.http.inFlight} in flight ${rate(r.http.accepted, r.http.seconds)}`).join(', ') +
             ` records/s; the fastest, with ${best.http.inFlight} in flight, is the reference`,
         );
-        const scaling = httpRate(several) / httpRate(best);
+        // The machine's speed drifts over minutes (a shared virtual machine), so the two are measured
+        // again side by side, in alternating order, and the median of the pairs is the figure.
+        const pairs: [Run, Run][] = [[several, best]];
+        for (let round = 2; round <= scalingRounds; round++) {
+          const runSeveral = async () =>
+            serverRun(`PostgreSQL, ${processes} processes, round ${round}`, await fresh(), processes);
+          const runOne = async () =>
+            serverRun(
+              `PostgreSQL, one process with ${best.http.inFlight} in flight, round ${round}`,
+              await fresh(),
+              1,
+              best.http.inFlight,
+            );
+          const [a, b] = round % 2 === 0 ? [await runOne(), await runSeveral()] : [await runSeveral(), await runOne()];
+          const [s4, s1] = round % 2 === 0 ? [b, a] : [a, b];
+          ok = report(s4, pgRaw, rawLabel) && ok;
+          ok = report(s1, pgRaw, rawLabel) && ok;
+          pairs.push([s4, s1]);
+        }
+        const ratios = pairs.map(([s4, s1]) => httpRate(s4) / httpRate(s1));
+        const scaling = median(ratios);
         console.log(
-          `  ${processes} processes (${several.http.inFlight} in flight) / one process at its best: ${scaling.toFixed(2)}x`,
+          `  ${processes} processes (${several.http.inFlight} in flight) / one process at its best, by round: ` +
+            `${ratios.map((r) => r.toFixed(2)).join(', ')}; median ${scaling.toFixed(2)}x`,
         );
         console.log(
           `  ${processes} processes / one process with ${one.http.inFlight} in flight (the same per process): ` +
@@ -371,7 +397,8 @@ async function main(): Promise<void> {
           `  ${processes} processes / SQLite one process: ${(httpRate(several) / httpRate(sqlite)).toFixed(2)}x`,
         );
         target(
-          `PostgreSQL, ${processes} processes: at least 2.5x one process at its best (${best.http.inFlight} in flight)`,
+          `PostgreSQL, ${processes} processes: at least 2.5x one process at its best (${best.http.inFlight} in flight), ` +
+            `median of ${pairs.length} rounds`,
           scaling,
           '>=',
           2.5,

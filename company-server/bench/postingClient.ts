@@ -20,6 +20,7 @@ export interface PostingShare {
 
 type ThreadMessage =
   | { ready: true }
+  | { connected: true }
   | { answer: { accepted: number; rejected: number; at: number } }
   | { done: { requests: number; resent: number } }
   | { failed: string };
@@ -31,13 +32,19 @@ let resent = 0;
 
 // Plain node:http over kept-alive connections: fetch's own work per request is several times larger
 // and would be part of what a run measures.
-const agent = new http.Agent({ keepAlive: true });
+const sharedAgent = new http.Agent({ keepAlive: true });
 
-function send(url: URL, headers: Record<string, string>, body: Buffer): Promise<{ status: number; text: string }> {
+function send(
+  url: URL,
+  headers: Record<string, string>,
+  body: Buffer,
+  agent: http.Agent,
+  method = 'POST',
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const request = http.request(
       url,
-      { method: 'POST', agent, headers: { ...headers, 'content-length': String(body.length) } },
+      { method, agent, headers: { ...headers, 'content-length': String(body.length) } },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -50,22 +57,43 @@ function send(url: URL, headers: Record<string, string>, body: Buffer): Promise<
   });
 }
 
-export async function post(url: string, token: string | null, body: string | Buffer): Promise<any> {
+export async function post(
+  url: string,
+  token: string | null,
+  body: string | Buffer,
+  agent = sharedAgent,
+): Promise<any> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (token) headers.authorization = `Bearer ${token}`;
   const target = new URL(url);
   const bytes = typeof body === 'string' ? Buffer.from(body) : body;
   let response: { status: number; text: string };
   try {
-    response = await send(target, headers, bytes);
+    response = await send(target, headers, bytes, agent);
   } catch {
     // A kept-alive connection the server closed just as it was reused; an upload is safe to repeat.
     resent++;
-    response = await send(target, headers, bytes);
+    response = await send(target, headers, bytes, agent);
   }
   const answer = JSON.parse(response.text);
   if (response.status !== 200) throw new Error(`${url} answered ${response.status}: ${response.text}`);
   return answer;
+}
+
+/**
+ * One connection per lane. node:cluster hands a connection to whichever worker is free first, so a
+ * burst of them lands unevenly (3 to one process, 5 to another); opened one at a time, they go to
+ * the processes in turn, as a fleet's many connections even out.
+ */
+const laneAgents: http.Agent[] = [];
+
+async function connectLanes(share: PostingShare) {
+  for (let i = 0; i < share.inFlight; i++) {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const answer = await send(new URL(`${share.url}/healthz`), {}, Buffer.alloc(0), agent, 'GET');
+    if (answer.status !== 200) throw new Error(`/healthz answered ${answer.status}`);
+    laneAgents.push(agent);
+  }
 }
 
 /** One thread's posting: each employee's batches in order (a shift before its points), employees taking turns. */
@@ -92,7 +120,7 @@ async function postShare(share: PostingShare, send: (message: ThreadMessage) => 
     }
     return null;
   };
-  const lane = async () => {
+  const lane = async (agent: http.Agent) => {
     for (;;) {
       const e = nextEmployee();
       if (e === null) {
@@ -102,23 +130,27 @@ async function postShare(share: PostingShare, send: (message: ThreadMessage) => 
         continue;
       }
       busy.add(e);
-      const answer = await post(`${share.url}/api/sync`, share.employees[e].token, queues[e].pop()!);
+      const answer = await post(`${share.url}/api/sync`, share.employees[e].token, queues[e].pop()!, agent);
       busy.delete(e);
       requests++;
       send({ answer: { accepted: answer.accepted.length, rejected: answer.rejected.length, at: now() } });
     }
   };
-  await Promise.all(Array.from({ length: share.inFlight }, lane));
+  await Promise.all(laneAgents.map(lane));
   send({ done: { requests, resent } });
 }
 
 if (!isMainThread && workerData?.postingShare) {
+  const share = workerData.postingShare as PostingShare;
+  const tell = (m: ThreadMessage) => parentPort!.postMessage(m);
+  const failed = (error: unknown) => tell({ failed: String((error as Error)?.stack ?? error) });
   let started: () => void;
   const go = new Promise<void>((resolve) => (started = resolve));
-  parentPort!.once('message', () => started());
-  postShare(workerData.postingShare as PostingShare, (m) => parentPort!.postMessage(m), go).catch((error: unknown) =>
-    parentPort!.postMessage({ failed: String((error as Error)?.stack ?? error) } satisfies ThreadMessage),
-  );
+  parentPort!.on('message', (m: 'connect' | 'go') => {
+    if (m === 'go') started();
+    else connectLanes(share).then(() => tell({ connected: true }), failed);
+  });
+  postShare(share, tell, go).catch(failed);
 }
 
 export interface Posting {
@@ -143,13 +175,19 @@ export async function postInThreads(shares: PostingShare[], onStart: () => Promi
   let ready = 0;
   let allReady: () => void;
   const readyAll = new Promise<void>((resolve) => (allReady = resolve));
+  const connected = threads.map(() => {
+    let resolve!: () => void;
+    return { promise: new Promise<void>((r) => (resolve = r)), resolve: () => resolve() };
+  });
   const finished = threads.map(
-    (thread) =>
+    (thread, t) =>
       new Promise<void>((resolve, reject) => {
         thread.on('error', reject);
         thread.on('message', (m: ThreadMessage) => {
           if ('ready' in m) {
             if (++ready === threads.length) allReady();
+          } else if ('connected' in m) {
+            connected[t].resolve();
           } else if ('answer' in m) {
             result.accepted += m.answer.accepted;
             result.rejected += m.answer.rejected;
@@ -164,6 +202,11 @@ export async function postInThreads(shares: PostingShare[], onStart: () => Promi
   );
   try {
     await Promise.race([readyAll, Promise.all(finished)]);
+    // Thread after thread, each opening its connections one at a time.
+    for (const [t, thread] of threads.entries()) {
+      thread.postMessage('connect');
+      await Promise.race([connected[t].promise, Promise.all(finished)]);
+    }
     await onStart();
     result.startedAt = now();
     for (const thread of threads) thread.postMessage('go');
