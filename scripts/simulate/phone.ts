@@ -207,7 +207,10 @@ export class SimulatedPhone {
       // Names in the message are folded, so the report counts kinds rather than accounts.
       this.options.onError(`sign-in: ${(failed ?? 'no account').replace(/"[^"]*"/g, '"…"').slice(0, 60)}`);
       if (attempt >= 20) throw new Error(`${this.spec.id} could not sign in: ${failed}`);
-      await new Promise((resolve) => setTimeout(resolve, 250));
+      // As a person tries again: soon, then after the few seconds a busy server asks for. The
+      // compressed morning signs in the whole fleet within seconds, which a real one never does.
+      const wait = Math.min(5_000, 250 * 2 ** attempt) * (0.75 + Math.random() / 2);
+      await new Promise((resolve) => setTimeout(resolve, wait));
     }
   }
 
