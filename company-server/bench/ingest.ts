@@ -55,6 +55,8 @@ if (!['sqlite', 'postgres'].includes(store) || !Number.isInteger(processes) || p
 const inFlightPerProcess = Number(process.env.BENCH_IN_FLIGHT_PER_PROCESS ?? 4);
 /** Threads posting; each has its own connections and a share of the employees. */
 const clientThreads = Number(process.env.BENCH_CLIENT_THREADS ?? 4);
+/** Uploads each server process answers before the clock starts (repeats, which store nothing new). */
+const warmUpPerProcess = Number(process.env.BENCH_WARM_UP_PER_PROCESS ?? 200);
 /** How many times N processes and one process at its best are measured side by side. */
 const scalingRounds = Number(process.env.BENCH_SCALING_ROUNDS ?? 3);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -101,7 +103,7 @@ interface Meter {
   stop(): Promise<void>;
 }
 
-async function httpRun(url: string, inFlight: number, meter: Meter) {
+async function httpRun(url: string, serverProcesses: number, inFlight: number, meter: Meter) {
   const tokens = await Promise.all(Array.from({ length: employees }, (_, e) => signIn(url, `bench_${e}`)));
   // Each thread takes every n-th employee and an even share of the requests in flight.
   const threads = Math.min(clientThreads, inFlight);
@@ -113,6 +115,7 @@ async function httpRun(url: string, inFlight: number, meter: Meter) {
     shiftsEach,
     batchSize,
     inFlight: Math.floor(inFlight / threads) + (t < inFlight % threads ? 1 : 0),
+    warmUpRequests: Math.ceil((warmUpPerProcess * serverProcesses) / inFlight),
   }));
   let cpuBefore = process.cpuUsage();
   const posting = await postInThreads(shares, async () => {
@@ -198,7 +201,7 @@ async function serverRun(
     },
   };
   try {
-    http = await httpRun(server.url, inFlight, meter);
+    http = await httpRun(server.url, serverProcesses, inFlight, meter);
     const admin = await signIn(server.url, 'admin');
     const before = performance.now();
     const list = await fetch(`${server.url}/api/admin/violations`, { headers: { authorization: `Bearer ${admin}` } });

@@ -16,11 +16,14 @@ export interface PostingShare {
   shiftsEach: number;
   batchSize: number;
   inFlight: number;
+  /** Uploads each connection repeats before the clock starts, so that timing starts on warm code. */
+  warmUpRequests: number;
 }
 
 type ThreadMessage =
   | { ready: true }
   | { connected: true }
+  | { warmed: true }
   | { answer: { accepted: number; rejected: number; at: number } }
   | { done: { requests: number; resent: number } }
   | { failed: string };
@@ -96,6 +99,23 @@ async function connectLanes(share: PostingShare) {
   }
 }
 
+/** The batch each connection repeats to warm up: the first employee's first, which the run sends again. */
+let warmUpBatch: { body: Buffer; token: string } | null = null;
+
+/**
+ * A server process compiles its hot code while it serves its first few hundred uploads; with N
+ * processes each has only 1/N of the run to do that in. Repeats of one batch change nothing stored
+ * but take the same paths, so every process starts the timed run on code that has warmed up alike.
+ */
+async function warmUp(share: PostingShare) {
+  const { body, token } = warmUpBatch!;
+  await Promise.all(
+    laneAgents.map(async (agent) => {
+      for (let i = 0; i < share.warmUpRequests; i++) await post(`${share.url}/api/sync`, token, body, agent);
+    }),
+  );
+}
+
 /** One thread's posting: each employee's batches in order (a shift before its points), employees taking turns. */
 async function postShare(share: PostingShare, send: (message: ThreadMessage) => void, go: Promise<void>) {
   // Bodies are made before the clock starts, so the client's own work does not hold the server back.
@@ -104,6 +124,7 @@ async function postShare(share: PostingShare, send: (message: ThreadMessage) => 
       Buffer.from(JSON.stringify({ batch_id: randomUUID(), records })),
     ).reverse(),
   );
+  warmUpBatch = { body: queues[0].at(-1)!, token: share.employees[0].token };
   send({ ready: true });
   await go;
   const busy = new Set<number>();
@@ -146,8 +167,9 @@ if (!isMainThread && workerData?.postingShare) {
   const failed = (error: unknown) => tell({ failed: String((error as Error)?.stack ?? error) });
   let started: () => void;
   const go = new Promise<void>((resolve) => (started = resolve));
-  parentPort!.on('message', (m: 'connect' | 'go') => {
+  parentPort!.on('message', (m: 'connect' | 'warm' | 'go') => {
     if (m === 'go') started();
+    else if (m === 'warm') warmUp(share).then(() => tell({ warmed: true }), failed);
     else connectLanes(share).then(() => tell({ connected: true }), failed);
   });
   postShare(share, tell, go).catch(failed);
@@ -165,7 +187,7 @@ export interface Posting {
 
 /**
  * Posts every share, each in a thread of its own; `onStart` runs once every thread has its bodies
- * made, just before they are told to go.
+ * made and its connections open and warmed up, just before they are told to go.
  */
 export async function postInThreads(shares: PostingShare[], onStart: () => Promise<void>): Promise<Posting> {
   // The threads run this file through tsx, as the bench itself runs.
@@ -175,10 +197,12 @@ export async function postInThreads(shares: PostingShare[], onStart: () => Promi
   let ready = 0;
   let allReady: () => void;
   const readyAll = new Promise<void>((resolve) => (allReady = resolve));
-  const connected = threads.map(() => {
+  const signal = () => {
     let resolve!: () => void;
     return { promise: new Promise<void>((r) => (resolve = r)), resolve: () => resolve() };
-  });
+  };
+  const connected = threads.map(signal);
+  const warmed = threads.map(signal);
   const finished = threads.map(
     (thread, t) =>
       new Promise<void>((resolve, reject) => {
@@ -188,6 +212,8 @@ export async function postInThreads(shares: PostingShare[], onStart: () => Promi
             if (++ready === threads.length) allReady();
           } else if ('connected' in m) {
             connected[t].resolve();
+          } else if ('warmed' in m) {
+            warmed[t].resolve();
           } else if ('answer' in m) {
             result.accepted += m.answer.accepted;
             result.rejected += m.answer.rejected;
@@ -207,6 +233,8 @@ export async function postInThreads(shares: PostingShare[], onStart: () => Promi
       thread.postMessage('connect');
       await Promise.race([connected[t].promise, Promise.all(finished)]);
     }
+    for (const thread of threads) thread.postMessage('warm');
+    await Promise.race([Promise.all(warmed.map((w) => w.promise)), Promise.all(finished)]);
     await onStart();
     result.startedAt = now();
     for (const thread of threads) thread.postMessage('go');
