@@ -59,7 +59,11 @@ const clientThreads = Number(process.env.BENCH_CLIENT_THREADS ?? 4);
 const warmUpPerProcess = Number(process.env.BENCH_WARM_UP_PER_PROCESS ?? 200);
 /** How many times N processes and one process at its best are measured side by side. */
 const scalingRounds = Number(process.env.BENCH_SCALING_ROUNDS ?? 3);
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
 const shiftsEach = Math.ceil(Number(process.env.BENCH_RECORDS ?? 1_000_000) / recordsPerShift / employees);
 const total = shiftsEach * recordsPerShift * employees;
 const window = Math.min(100_000, Math.floor(total / 10));
@@ -380,8 +384,14 @@ async function main(): Promise<void> {
               1,
               best.http.inFlight,
             );
-          const [a, b] = round % 2 === 0 ? [await runOne(), await runSeveral()] : [await runSeveral(), await runOne()];
-          const [s4, s1] = round % 2 === 0 ? [b, a] : [a, b];
+          let s1: Run, s4: Run;
+          if (round % 2 === 0) {
+            s1 = await runOne();
+            s4 = await runSeveral();
+          } else {
+            s4 = await runSeveral();
+            s1 = await runOne();
+          }
           ok = report(s4, pgRaw, rawLabel) && ok;
           ok = report(s1, pgRaw, rawLabel) && ok;
           pairs.push([s4, s1]);

@@ -194,22 +194,19 @@ export async function postInThreads(shares: PostingShare[], onStart: () => Promi
   const source = `require('tsx/cjs'); require(${JSON.stringify(__filename)});`;
   const threads = shares.map((share) => new Worker(source, { eval: true, workerData: { postingShare: share } }));
   const result: Posting = { accepted: 0, rejected: 0, requests: 0, resent: 0, startedAt: 0, answers: [] };
-  let ready = 0;
-  let allReady: () => void;
-  const readyAll = new Promise<void>((resolve) => (allReady = resolve));
   const signal = () => {
     let resolve!: () => void;
     return { promise: new Promise<void>((r) => (resolve = r)), resolve: () => resolve() };
   };
-  const connected = threads.map(signal);
-  const warmed = threads.map(signal);
+  const [readied, connected, warmed] = [threads.map(signal), threads.map(signal), threads.map(signal)];
+  const all = (signals: ReturnType<typeof signal>[]) => Promise.all(signals.map((s) => s.promise));
   const finished = threads.map(
     (thread, t) =>
       new Promise<void>((resolve, reject) => {
         thread.on('error', reject);
         thread.on('message', (m: ThreadMessage) => {
           if ('ready' in m) {
-            if (++ready === threads.length) allReady();
+            readied[t].resolve();
           } else if ('connected' in m) {
             connected[t].resolve();
           } else if ('warmed' in m) {
@@ -227,14 +224,14 @@ export async function postInThreads(shares: PostingShare[], onStart: () => Promi
       }),
   );
   try {
-    await Promise.race([readyAll, Promise.all(finished)]);
+    await Promise.race([all(readied), Promise.all(finished)]);
     // Thread after thread, each opening its connections one at a time.
     for (const [t, thread] of threads.entries()) {
       thread.postMessage('connect');
       await Promise.race([connected[t].promise, Promise.all(finished)]);
     }
     for (const thread of threads) thread.postMessage('warm');
-    await Promise.race([Promise.all(warmed.map((w) => w.promise)), Promise.all(finished)]);
+    await Promise.race([all(warmed), Promise.all(finished)]);
     await onStart();
     result.startedAt = now();
     for (const thread of threads) thread.postMessage('go');
