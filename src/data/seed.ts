@@ -1,10 +1,11 @@
 import type { BuildSettings } from '../platform/buildSettings';
-import type { SqlExecutor, SqlRow, SqlValue } from '../platform/database/types';
+import type { SqlExecutor, SqlRow } from '../platform/database/types';
 import type { RandomSource } from '../platform/random/types';
 import type { PasswordSeal } from './passwordSeal';
 import { Role, SiteType, TrackingType } from './records/codes';
 import { Employee } from './records/employee';
 import { SiteLocation } from './records/siteLocation';
+import { insertRowsSql } from './sql';
 
 /** What the create and upgrade steps of the first open need besides the file. */
 export interface OpenContext {
@@ -69,19 +70,9 @@ export const SAMPLE_ACCOUNTS: readonly (Omit<Employee, 'password'> & { id: Sampl
   },
 ];
 
-/**
- * One statement for all of a table's sample rows, inserted in the given order, each ignored where its
- * key exists. The values stay bound: a REAL written as SQL text would be re-read by the platform's own
- * decimal parser, which could round it differently from the number itself.
- */
-function insertAllOrIgnore(table: string, rows: readonly SqlRow[]): { sql: string; params: SqlValue[] } {
-  const columns = Object.keys(rows[0]);
-  const tuple = `(${columns.map(() => '?').join(', ')})`;
-  return {
-    sql: `INSERT OR IGNORE INTO ${table} (${columns.join(', ')}) VALUES ${rows.map(() => tuple).join(', ')}`,
-    params: rows.flatMap((row) => columns.map((column) => row[column])),
-  };
-}
+// Sample rows stay bound, one statement per table: a REAL written as SQL text would be re-read by
+// the platform's own decimal parser, which could round it differently from the number itself.
+const insertAllOrIgnore = (table: string, rows: readonly SqlRow[]) => insertRowsSql(table, rows, 'OR IGNORE');
 
 // Constants only, so one call in SQL text: each statement is a trip to the database's native side or worker.
 const SEED_SETTINGS = [
