@@ -104,7 +104,17 @@ const stages: [string, string[]][] = [
     ],
   ],
   ['no shift checks', recordTables.map((t) => `ALTER TABLE ${t} DROP CONSTRAINT ${t}_shift_id_fkey`)],
-  // How points were keyed before: every writer then appends to the same last page of that key's index.
+  // How points were kept before: one table, where every writer adds to the last pages of its key.
+  [
+    'and points in one table',
+    [
+      'ALTER TABLE heartbeats RENAME TO heartbeats_spread',
+      'CREATE TABLE heartbeats (LIKE heartbeats_spread, UNIQUE (shift_id, client_record_id))',
+      'INSERT INTO heartbeats SELECT * FROM heartbeats_spread',
+      'DROP TABLE heartbeats_spread',
+    ],
+  ],
+  // How points were keyed before that: every writer appends to the same last page of that key's index.
   [
     'and a serial key on points',
     ['ALTER TABLE heartbeats ADD COLUMN id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY'],

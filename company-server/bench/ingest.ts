@@ -314,7 +314,7 @@ async function main(): Promise<void> {
       await settings.connect();
       const { rows } = await settings.query(
         `SELECT name || '=' || setting || coalesce(unit, '') AS s FROM pg_settings WHERE name IN ('fsync',
-           'synchronous_commit', 'full_page_writes', 'shared_buffers', 'min_wal_size', 'max_wal_size',
+           'synchronous_commit', 'full_page_writes', 'shared_buffers', 'min_wal_size', 'max_wal_size', 'wal_buffers',
            'checkpoint_timeout')
          ORDER BY name`,
       );

@@ -110,7 +110,7 @@ export async function startThrowawayCluster(options: ClusterOptions = {}): Promi
     // set up: a checkpoint forced by a small WAL limit makes every page's next change a full-page write.
     // WAL files are kept for reuse after a checkpoint: making a new one holds up every commit.
     ...(options.durable
-      ? ['max_wal_size=8GB', 'min_wal_size=2GB', 'checkpoint_timeout=15min']
+      ? ['max_wal_size=8GB', 'min_wal_size=2GB', 'checkpoint_timeout=15min', 'wal_buffers=64MB']
       : ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off']),
   ];
   const log = fs.openSync(logFile, 'a');

@@ -6,7 +6,7 @@ import type { NewEmployee, ShiftRecord, SyncRecord } from '../domain';
 import { createFreshDatabase, dropDatabase } from '../store/postgres/databases';
 import { createPool, transaction } from '../store/postgres/pool';
 import { openPostgresStore } from '../store/postgres/postgresStore';
-import { schemaVersion } from '../store/postgres/schema';
+import { migrations, schemaVersion } from '../store/postgres/schema';
 import type { CompanyStore } from '../store/types';
 import { heartbeatFindings } from '../violations/derive';
 import { minutes, t0, testPostgresServer } from './helpers';
@@ -62,6 +62,62 @@ it('migrates once when several stores open an empty database at the same instant
     );
   } finally {
     await Promise.all(stores.map((s) => s.close()));
+  }
+});
+
+it('keeps the points of a database from before they were spread by shift, and their checks', async () => {
+  const beforeSpread = 4;
+  const client = new Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL)');
+    for (let version = 0; version < beforeSpread; version++) {
+      await client.query(migrations[version]);
+      await client.query('INSERT INTO schema_migrations VALUES ($1, now())', [version + 1]);
+    }
+    await client.query(
+      `INSERT INTO employees (id, name, role, work_mode, created_at) VALUES ('walker', 'W', 'STAFF', 'FIELD', 1)`,
+    );
+    const shiftRows = Array.from(
+      { length: 20 },
+      (_, i) => `('shift-${i}', 'walker', ${t0 + i}, 12.9, 77.6, 'SERVER_CLOCK', false, 1, 1)`,
+    ).join(', ');
+    await client.query(`INSERT INTO shifts (client_record_id, employee_id, started_at, started_lat, started_lng,
+      time_source, mock_location, received_at, updated_at) VALUES ${shiftRows}`);
+    await client.query(`INSERT INTO heartbeats (shift_id, client_record_id, recorded_at, lat, lng, accuracy_m, time_source, received_at)
+      SELECT id, 'point-of-' || client_record_id, started_at + 1, 12.9, 77.6, 5, 'SERVER_CLOCK', 1 FROM shifts`);
+  } finally {
+    await client.end();
+  }
+
+  const store = await openPostgresStore(databaseUrl);
+  try {
+    expect(await query('SELECT max(version)::int AS v FROM schema_migrations')).toEqual([{ v: schemaVersion }]);
+    const stored = () =>
+      query(`SELECT s.client_record_id AS shift, h.client_record_id AS point
+             FROM heartbeats h JOIN shifts s ON s.id = h.shift_id ORDER BY s.id, h.client_record_id`);
+    const before = await stored();
+    expect(before).toHaveLength(20);
+    // A repeat of a point stored before the upgrade is still one point; a new one joins it.
+    const repeat = (id: string): SyncRecord => ({
+      kind: 'heartbeat',
+      clientRecordId: id,
+      shiftClientId: 'shift-7',
+      recordedAt: t0 + minutes(5),
+      lat: 12.9,
+      lng: 77.6,
+      accuracyM: 5,
+      timeSource: 'SERVER_CLOCK',
+    });
+    const outcome = await store.ingest('walker', 'batch-1', [repeat('point-of-shift-7'), repeat('new-point')], t0);
+    expect(outcome).toEqual({ accepted: ['point-of-shift-7', 'new-point'], rejected: [] });
+    expect(await stored()).toHaveLength(21);
+    await expect(
+      query(`INSERT INTO heartbeats (shift_id, client_record_id, recorded_at, lat, lng, accuracy_m, time_source, received_at)
+             VALUES (999999, 'stray', 1, 0, 0, 1, 'SERVER_CLOCK', 1)`),
+    ).rejects.toMatchObject({ code: '23503' });
+  } finally {
+    await store.close();
   }
 });
 
@@ -173,7 +229,8 @@ describe('every stored point names a stored shift', () => {
       'a repeated point moved away by its conflict',
       (s: number) =>
         `${point(`${s}`, 'point-1')} ON CONFLICT (shift_id, client_record_id) DO UPDATE SET shift_id = ${s + 1}`,
-      '23503',
+      // Into another part of the points' table the database itself refuses such a move.
+      expect.stringMatching(/^(23503|0A000)$/),
     ],
     ['deleting a shift', (s: number) => `DELETE FROM shifts WHERE id = ${s}`, '23001'],
     ['emptying the shifts', () => 'TRUNCATE shifts CASCADE', '23001'],

@@ -173,6 +173,26 @@ export const migrations: readonly string[] = [
   CREATE TRIGGER shifts_keep_id BEFORE UPDATE OF id ON shifts
     FOR EACH STATEMENT EXECUTE FUNCTION shifts_are_kept();
   `,
+  `
+  -- Concurrent uploads all write points of the newest shifts: in one table they queued on the last
+  -- pages of its key and on extending it. Spread by shift, each upload mostly writes apart.
+  ALTER TABLE heartbeats RENAME TO heartbeats_unspread;
+  ALTER TABLE heartbeats_unspread RENAME CONSTRAINT heartbeats_shift_id_client_record_id_key TO heartbeats_unspread_key;
+  CREATE TABLE heartbeats (LIKE heartbeats_unspread, UNIQUE (shift_id, client_record_id))
+    PARTITION BY HASH (shift_id);
+  DO $$ BEGIN
+    FOR part IN 0..15 LOOP
+      EXECUTE format('CREATE TABLE heartbeats_%s PARTITION OF heartbeats FOR VALUES WITH (MODULUS 16, REMAINDER %s)',
+        part, part);
+    END LOOP;
+  END $$;
+  INSERT INTO heartbeats SELECT * FROM heartbeats_unspread;
+  DROP TABLE heartbeats_unspread;
+  CREATE TRIGGER heartbeats_inserted_shift AFTER INSERT ON heartbeats REFERENCING NEW TABLE AS written
+    FOR EACH STATEMENT EXECUTE FUNCTION heartbeats_name_stored_shifts();
+  CREATE TRIGGER heartbeats_updated_shift AFTER UPDATE ON heartbeats REFERENCING NEW TABLE AS written
+    FOR EACH STATEMENT EXECUTE FUNCTION heartbeats_name_stored_shifts();
+  `,
 ];
 
 export const schemaVersion = migrations.length;
