@@ -10,7 +10,7 @@ import { Client } from 'pg';
 
 import { hashPassword } from '../src/auth/credentials';
 import type { SyncRecord } from '../src/domain';
-import { batchStatement, batchValues } from '../src/store/postgres/batchStatement';
+import { batchValues, newPointsStatement } from '../src/store/postgres/batchStatement';
 import { createFreshDatabase } from '../src/store/postgres/databases';
 import { openPostgresStore } from '../src/store/postgres/postgresStore';
 import type { CompanyStore } from '../src/store/types';
@@ -148,7 +148,7 @@ async function main(): Promise<void> {
     for (const batch of storeBatches(0, warmShifts)) await store.ingest('bench_0', `warm-${Math.random()}`, batch, 1);
     const next = storeBatches(1, 4).next().value!;
     const plan = await admin.query({
-      text: `EXPLAIN (ANALYZE, BUFFERS, WAL, COSTS OFF) ${batchStatement}`,
+      text: `EXPLAIN (ANALYZE, BUFFERS, WAL, COSTS OFF) ${newPointsStatement}`,
       values: batchValues('bench_1', 'plan', next, Date.now()),
     });
     console.log(`\nEXPLAIN (ANALYZE, BUFFERS, WAL) of one batch of ${next.length} after ${warmRecords} records:`);

@@ -61,6 +61,22 @@ describe.each([
     expect(await server.counts()).toEqual({ shift: 1, heartbeat: 2, visit: 1, excursion: 1 });
   });
 
+  it('stores the new records of a batch that also repeats stored points, and each once', async () => {
+    const records = dayOfWork();
+    const id = records[0].client_record_id;
+    await sync(server, token, records);
+    const mixed = [
+      wire.heartbeat(id, t0 + minutes(90)),
+      records[2],
+      wire.visit(id, demoSiteIds.client, t0 + minutes(95)),
+      records[1],
+    ];
+    const answer = await sync(server, token, mixed);
+    expect(answer.body.rejected).toEqual([]);
+    expect(answer.body.accepted.sort()).toEqual(mixed.map((r) => r.client_record_id).sort());
+    expect(await server.counts()).toEqual({ shift: 1, heartbeat: 3, visit: 2, excursion: 1 });
+  });
+
   it('takes a record repeated within one batch once, keeping the later facts of either copy', async () => {
     const shift = wire.shift();
     const id = shift.client_record_id;

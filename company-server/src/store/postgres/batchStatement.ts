@@ -29,9 +29,9 @@ const upsertShifts = `
  * records join the shifts the statement itself stored or found, so a record of an unknown or
  * foreign shift is simply not written; which ones those were follows from the shifts it returns.
  * Shifts the batch itself carries already count their change in the upsert; only the others
- * are touched (one statement may change a row once).
+ * are touched (one statement may change a row once). `pointsOnRepeat` ends the points' insert.
  */
-export const batchStatement = `
+const statementStoringPoints = (pointsOnRepeat: string) => `
   WITH upserted AS (${upsertShifts}),
   found AS (
     SELECT id, client_record_id, employee_id FROM shifts WHERE client_record_id = ANY($13::text[])
@@ -47,7 +47,7 @@ export const batchStatement = `
       AS p(shift_client_id, client_record_id, recorded_at, lat, lng, accuracy_m, time_source)
     JOIN own ON own.client_record_id = p.shift_client_id
     ORDER BY own.id, p.client_record_id
-    ON CONFLICT (shift_id, client_record_id) DO NOTHING
+    ${pointsOnRepeat}
   ),
   visited AS (
     INSERT INTO visits AS x (shift_id, client_record_id, site_id, arrived_at, departed_at, received_at, updated_at)
@@ -84,6 +84,18 @@ export const batchStatement = `
   )
   SELECT id, "clientRecordId", $1::text AS "employeeId" FROM upserted
   UNION ALL SELECT id, client_record_id, employee_id FROM found`;
+
+export const batchStatement = statementStoringPoints('ON CONFLICT (shift_id, client_record_id) DO NOTHING');
+
+/**
+ * The same for a batch whose points are all new, as nearly every batch's are. An insert that
+ * checks for conflicts writes a third WAL record and takes a lock of its own for every row, and
+ * WAL insertion is what many processes' uploads queue on. A point stored before makes the
+ * database refuse the whole statement, undoing all of it; the unique key decides either way.
+ */
+export const newPointsStatement = statementStoringPoints('');
+
+const uniqueViolation = '23505';
 
 /** The statement's values for one batch; records repeated within it go in as one merged copy. */
 export function batchValues(employeeId: string, batchId: string, records: SyncRecord[], now: number): unknown[] {
@@ -123,7 +135,7 @@ export function batchValues(employeeId: string, batchId: string, records: SyncRe
   ];
 }
 
-/** Stores one upload batch: one round trip, one transaction, whatever its size. */
+/** Stores one upload batch: one round trip (two when it repeats stored points), one transaction, whatever its size. */
 export function ingestBatch(
   pool: Pool,
   employeeId: string,
@@ -132,12 +144,16 @@ export function ingestBatch(
   now: number,
 ): Promise<IngestOutcome> {
   const values = batchValues(employeeId, batchId, records, now);
+  type Row = ShiftRef & { clientRecordId: string };
   return retrying(async () => {
-    const { rows } = await pool.query<ShiftRef & { clientRecordId: string }>({
-      name: 'ingest-batch',
-      text: batchStatement,
-      values,
-    });
+    let rows: Row[];
+    try {
+      ({ rows } = await pool.query<Row>({ name: 'ingest-new-points', text: newPointsStatement, values }));
+    } catch (error) {
+      // A phone sending again what was stored: now with each repeat skipped.
+      if ((error as { code?: string }).code !== uniqueViolation) throw error;
+      ({ rows } = await pool.query<Row>({ name: 'ingest-batch', text: batchStatement, values }));
+    }
     const stored = new Map(rows.map((r) => [r.clientRecordId, { id: r.id, employeeId: r.employeeId }]));
     // Judged on the batch as sent, so every copy of a record is answered.
     return judgeBatch(splitBatch(records), employeeId, stored).outcome;
