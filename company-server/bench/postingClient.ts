@@ -105,7 +105,8 @@ let warmUpBatch: { body: Buffer; token: string } | null = null;
 /**
  * A server process compiles its hot code while it serves its first few hundred uploads; with N
  * processes each has only 1/N of the run to do that in. Repeats of one batch change nothing stored
- * but take the same paths, so every process starts the timed run on code that has warmed up alike.
+ * but run the same server code (on PostgreSQL, through the repeat's statement as well), so every
+ * process starts the timed run on code that has warmed up alike.
  */
 async function warmUp(share: PostingShare) {
   const { body, token } = warmUpBatch!;
