@@ -48,6 +48,10 @@ before(async () => {
     displayTimeZone: 'Asia/Kolkata',
     timeServicePorts: [8091, 8092],
   });
+  // The day begins at 08:00 in the phones' zone whenever the test runs: begun late in the evening, it
+  // would run past midnight, and the history shows a shift across midnight as still active.
+  clockAhead = untilNextMorning(Date.now());
+  server.advanceClock(clockAhead);
   for (const service of server.timeServices) service.setClock(() => Date.now() + clockAhead);
   await server.admin.addSite(SECOND_CLIENT);
   browser = await launchBrowser();
@@ -58,6 +62,14 @@ after(async () => {
   await browser?.close();
   await server?.close();
 });
+
+/** Milliseconds from `now` to the next 08:00 in India (UTC+5:30 all year). */
+function untilNextMorning(now: number): number {
+  const DAY = 24 * 60 * MINUTE;
+  const local = now + 330 * MINUTE;
+  const morning = Math.floor(local / DAY) * DAY + 8 * 60 * MINUTE;
+  return (morning > local ? morning : morning + DAY) - local;
+}
 
 /** A picture for a person to look at: the pointer parked off the controls, transitions settled. */
 async function shot(page: Page, name: string) {

@@ -7,7 +7,7 @@ import {
   ScrollView,
   StyleSheet,
   View,
-  type TextInput as NativeTextInput,
+  type TextInputInstance,
 } from 'react-native';
 import { HelperText, Icon, Text, TextInput, Tooltip } from 'react-native-paper';
 import { useAppContext } from '../app/AppContext';
@@ -34,7 +34,7 @@ export function LoginScreen() {
     () => new LoginController(sessionContext(context), { navigator, snackbar, dismissKeyboard: Keyboard.dismiss }),
   );
   const state = useControllerState(controller);
-  const passwordField = useRef<NativeTextInput>(null);
+  const passwordField = useRef<TextInputInstance>(null);
   const submit = () => void controller.submit();
   const eyeTip = state.obscurePassword ? LOGIN_TEXTS.showPassword : LOGIN_TEXTS.hidePassword;
   const eyeIcon = state.obscurePassword ? 'eye-outline' : 'eye-off-outline';

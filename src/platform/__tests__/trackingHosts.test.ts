@@ -76,7 +76,10 @@ describe("the page's tracking host", () => {
     await host.start();
     expect(marks.values.get(RUNNING_KEY)).toBe('1');
     await host.send('stopService');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // On a loaded machine a port's message can take longer to arrive than a timer of a few milliseconds.
+    for (const end = Date.now() + 2_000; heard.length === 0 && Date.now() < end;) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     expect(heard).toEqual(['stopService']);
 
     await handle!.stopSelf();

@@ -1,11 +1,12 @@
 import * as Notifications from 'expo-notifications';
+import { AndroidAudioUsage, AndroidImportance } from 'expo-notifications';
 import type { InAppNotices, LocalNotification, NotificationChannel, NotificationService } from './types';
 
 const importance = (level: NotificationChannel['importance']) =>
   ({
-    high: Notifications.AndroidImportance.HIGH,
-    default: Notifications.AndroidImportance.DEFAULT,
-    low: Notifications.AndroidImportance.LOW,
+    high: AndroidImportance.HIGH,
+    default: AndroidImportance.DEFAULT,
+    low: AndroidImportance.LOW,
   })[level];
 
 const content = (notification: LocalNotification): Notifications.NotificationContentInput => ({
@@ -42,7 +43,7 @@ export const notificationService = {
       enableVibrate: channel.vibration,
       showBadge: channel.showBadge,
       enableLights: false,
-      audioAttributes: { usage: Notifications.AndroidAudioUsage.NOTIFICATION },
+      audioAttributes: { usage: AndroidAudioUsage.NOTIFICATION },
     });
   },
   show: async (notification: LocalNotification) => {
