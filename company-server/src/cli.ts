@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { AdminCommandError, adminCommands } from './adminCommands';
 import { CompanyServer, openStore } from './companyServer';
+import { nodeSupported, unsupportedNodeMessage } from './nodeVersion';
 import { serveInProcesses } from './processes';
 import { databaseLabel, SettingsError, settingsFromEnv, type ServerSettings } from './settings';
 import { BackupError, backupSqlite, restoreSqlite } from './store/sqlite/backup';
@@ -227,6 +228,7 @@ async function runCommand(settings: ServerSettings, command: string, id: string 
 async function main(args: string[]): Promise<void> {
   const [command, id] = args;
   if (command === 'help' || command === '--help' || command === '-h') return console.log(usage);
+  if (!nodeSupported(process.version)) throw new SettingsError(unsupportedNodeMessage(process.version));
   const settings = settingsFromEnv();
   if (!command || command === 'serve') return serveInProcesses(settings, serve);
   if (command === 'backup' || command === 'restore') return fileCommand(settings, command, id);

@@ -1,0 +1,47 @@
+/** What the Android manifest must grant for tracking, fences, reminders and voice notes to work on a phone. */
+export const REQUIRED_PERMISSIONS = [
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.ACCESS_BACKGROUND_LOCATION',
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_LOCATION',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.RECEIVE_BOOT_COMPLETED',
+  'android.permission.RECORD_AUDIO',
+  'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+] as const;
+
+/** The service expo-location runs the tracking task in; its own manifest, merged by Gradle, declares it. */
+export const LOCATION_TASK_SERVICE = '.services.LocationTaskService';
+
+const attribute = (element: string, name: string) =>
+  element.match(new RegExp(`android:${name}\\s*=\\s*"([^"]*)"`))?.[1] ?? null;
+
+const elements = (xml: string, tag: string) =>
+  xml.replace(/<!--[\s\S]*?-->/g, '').match(new RegExp(`<${tag}(?=[\\s/>])[^>]*>`, 'g')) ?? [];
+
+export function grantedPermissions(manifest: string): Set<string> {
+  return new Set(
+    elements(manifest, 'uses-permission')
+      .map((element) => attribute(element, 'name'))
+      .filter((name): name is string => name !== null),
+  );
+}
+
+/** The permissions the app needs that the generated manifest lacks. */
+export function missingPermissions(manifest: string): string[] {
+  const granted = grantedPermissions(manifest);
+  return REQUIRED_PERMISSIONS.filter((permission) => !granted.has(permission));
+}
+
+/** The foreground service types a manifest declares for a service, or null when it has no such service. */
+export function serviceTypes(manifest: string, serviceName: string): string[] | null {
+  const service = elements(manifest, 'service').find((element) => attribute(element, 'name') === serviceName);
+  if (!service) return null;
+  return (attribute(service, 'foregroundServiceType') ?? '').split('|').filter(Boolean);
+}
+
+/** The light-only look: expo-system-ui writes the style the app asks for into the app's strings. */
+export function userInterfaceStyle(strings: string): string | null {
+  return strings.match(/<string name="expo_system_ui_user_interface_style"[^>]*>([^<]*)<\/string>/)?.[1] ?? null;
+}
