@@ -219,9 +219,16 @@ async function timeCase(dir: string, label: string, layout: FileLayout, target: 
   console.log(`  median: syncAll ${ms(median(app))}, floor ${ms(floor)}, ratio ${ratio.toFixed(2)}${verdict}`);
 }
 
-/** Peak memory of one upload run, in a process of its own so that nothing earlier counts. */
+/**
+ * Peak memory of one upload run, in a process of its own so that nothing earlier counts. Node 22 and
+ * later let V8's young generation grow with a run's length, to 64 MB a semi-space on this much memory:
+ * a ten times longer run then holds more garbage, not more records, and the phone's engine has no such
+ * policy. So the young generation keeps the 16 MB that earlier Node gave it, for both sizes.
+ */
 async function memoryRun(file: string) {
-  const child = fork(__filename, ['--memory-run', file], { execArgv: ['--import', 'tsx', '--expose-gc'] });
+  const child = fork(__filename, ['--memory-run', file], {
+    execArgv: ['--import', 'tsx', '--expose-gc', '--max-semi-space-size=16'],
+  });
   return nextMessage<{ rss: number; heap: number; maxRss: number; ms: number; message: string }>(child, 'peak');
 }
 

@@ -27,7 +27,7 @@ const template = templatePackage();
 console.log(
   `Template: ${template.version} (expo ${template.dependencies.expo}, react-native ${template.dependencies['react-native']}).`,
 );
-problems.push(...templateMismatches());
+problems.push(...templateMismatches(template));
 
 const prebuild = prebuildAndroid();
 if (!prebuild.ok) {

@@ -14,16 +14,20 @@ export const TEMPLATE = path.join(root, 'node_modules', 'expo', 'template.tgz');
 
 const packageJson = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8'));
 
+export interface TemplatePackage {
+  version: string;
+  dependencies: Record<string, string>;
+}
+
 /** The template's own package.json, read out of the tarball. */
-export function templatePackage(): { version: string; dependencies: Record<string, string> } {
+export function templatePackage(): TemplatePackage {
   const read = spawnSync('tar', ['-xzOf', TEMPLATE, 'package/package.json'], { encoding: 'utf8' });
   if (read.status !== 0) throw new Error(`Cannot read ${TEMPLATE}: ${read.stderr.trim()}`);
   return JSON.parse(read.stdout);
 }
 
 /** Where the template and the installed modules disagree: each line one mismatch. */
-export function templateMismatches(): string[] {
-  const template = templatePackage();
+export function templateMismatches(template: TemplatePackage): string[] {
   const installed = (name: string) => packageJson(path.join(root, 'node_modules', name, 'package.json')).version;
   const mismatches: string[] = [];
   const major = (version: string) => version.replace(/^[~^]/, '').split('.')[0];
