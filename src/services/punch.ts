@@ -9,11 +9,12 @@ import type { RandomSource } from '../platform/random/types';
 import { formatDistance } from './geo';
 import type { ReminderScheduler } from './reminderScheduler';
 import type { ShiftSiteFence } from './shiftSiteFence';
-import { applicableSite } from './siteResolution';
+import { applicableSite, resolveSite } from './siteResolution';
 import type { TrackingService } from './trackingService';
 import type { TrustedTime } from './trustedClock';
 
 export const NO_FIX_MESSAGE = '⚠️ No GPS fix yet. Wait for a location before punching.';
+export const OUTSIDE_FENCE_MESSAGE = '⚠️ You are outside your site. Move inside its boundary to punch in.';
 
 /** The home screen's fields the punch reads. */
 export interface PunchState {
@@ -51,8 +52,8 @@ export interface PunchDeps {
   clock: { now(): Promise<TrustedTime> };
   permissions: PermissionService;
   reminders: Pick<ReminderScheduler, 'schedulePunchOutReminders' | 'scheduleTestReminder' | 'cancelPunchOutReminders'>;
-  fence: ShiftSiteFence;
-  tracking: TrackingService;
+  fence: Pick<ShiftSiteFence, 'registerSiteFence' | 'removeSiteFence'>;
+  tracking: Pick<TrackingService, 'startTracking' | 'stopTracking'>;
   sync: { requestSync(force?: boolean): Promise<boolean> };
 }
 
@@ -82,6 +83,24 @@ export function testModePlace(resolvedSite: SiteLocation | null, distance: numbe
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** Inside a fence that applies, by this fix; the screen's own flag may lag behind the fix. */
+function insideByFix(state: Pick<PunchState, 'user' | 'position' | 'sites' | 'testMode'>): boolean {
+  try {
+    return resolveSite(state)?.inside ?? false;
+  } catch {
+    return false; // a stationed employee with no site to stand in
+  }
+}
+
+/**
+ * Whether the employee may punch in here, worked out from the fix, the sites and the role rather than
+ * taken from the screen: inside a fence that applies, or anywhere for an admin in test mode.
+ */
+export function mayPunchIn(state: Pick<PunchState, 'user' | 'position' | 'sites' | 'testMode'>): boolean {
+  if (!state.user || !state.position) return false;
+  return insideByFix(state) || (state.testMode && state.user.role === Role.ADMIN);
+}
+
 /** Records a punch IN or OUT with its shift, alerts and side effects, and tells the employee the outcome. */
 export async function punch(host: PunchHost, deps: PunchDeps): Promise<void> {
   const { user } = host.read();
@@ -96,8 +115,12 @@ export async function punch(host: PunchHost, deps: PunchDeps): Promise<void> {
   try {
     const state = host.read();
     const { latitude, longitude, mocked } = state.position!;
-    const { epochMs, timeSource } = await deps.clock.now();
     const type = state.onShift ? PunchType.OUT : PunchType.IN;
+    if (type === PunchType.IN && !mayPunchIn(state)) {
+      host.showMessage(OUTSIDE_FENCE_MESSAGE);
+      return;
+    }
+    const { epochMs, timeSource } = await deps.clock.now();
     const isAdmin = user.role === Role.ADMIN;
     const alert = { userId: user.id, userName: user.name, startTime: epochMs, endTime: epochMs, latitude, longitude };
 
@@ -109,7 +132,7 @@ export async function punch(host: PunchHost, deps: PunchDeps): Promise<void> {
         isSynced: false,
       });
     }
-    if (state.testMode && isAdmin && !state.inside) {
+    if (state.testMode && isAdmin && !insideByFix(state)) {
       await deps.store.insertAlert({
         ...alert,
         alertType: AlertType.TEST_MODE_PUNCH,

@@ -2,7 +2,7 @@ import { newClientRecordId } from '../../data/records/clientRecordId';
 import { fixAt } from '../../platform/location/fake';
 import { nodeRandom } from '../../platform/random/fake';
 import { uiContext, type TestContext } from '../../server/__tests__/helpers';
-import { NO_FIX_MESSAGE } from '../../services/punch';
+import { NO_FIX_MESSAGE, OUTSIDE_FENCE_MESSAGE } from '../../services/punch';
 import type { TrustedTime } from '../../services/trustedClock';
 import { REFRESH_INTERVAL_MS } from '../home/homeController';
 import { punchResultTexts } from '../home/homeDisplay';
@@ -140,6 +140,17 @@ describe('the punch', () => {
     expect(event.geofenceLocationId).toBe(keepSites ? 'depot_1' : undefined);
     expect(calls).toContain('scheduleTestReminder');
     expect(controller.state.onShift).toBe(true);
+  });
+
+  it('keeps the test-mode switch to admins, and the button with it', async () => {
+    const context = await phone(NORTH_OF_DEPOT);
+    const { controller, snacks } = await home(context, 'field_user');
+    controller.toggleTestMode();
+    expect(controller.state).toMatchObject({ testMode: false, canPunch: false });
+    snacks.length = 0;
+    await controller.punch();
+    expect(snacks).toEqual([{ message: OUTSIDE_FENCE_MESSAGE }]);
+    expect(await context.store.attendanceForUser('field_user')).toEqual([]);
   });
 
   it('refuses without a fix: nothing written, never busy', async () => {

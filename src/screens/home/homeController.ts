@@ -1,4 +1,5 @@
 import type { SnackTone } from '../../app/snackbar';
+import { Role } from '../../data/records/codes';
 import type { Employee } from '../../data/records/employee';
 import type { SiteLocation } from '../../data/records/siteLocation';
 import type { LocationService, PositionFix, PositionSubscription } from '../../platform/location/types';
@@ -415,6 +416,7 @@ export class HomeController
   }
 
   toggleTestMode(): void {
+    if (this.state.user?.role !== Role.ADMIN) return; // the bypass is an admin's alone
     const testMode = !this.state.testMode;
     this.update(testMode ? { testMode, canPunch: true } : { testMode });
     if (!testMode) {
