@@ -2,14 +2,13 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
-// Lowest first; screens and app sit together at the top (screens draw with the app's shared components).
-const layers = ['platform', 'data', 'server', 'sync', 'services', 'session'];
-const top = ['screens', 'app'];
+// Lowest first: a folder imports only from the folders before it. Test support (src/testing) is for tests alone.
+const layers = ['platform', 'data', 'api', 'sync', 'services', 'session', 'ui', 'screens', 'shell'];
 
 function layerZones() {
   return layers.map((layer, index) => ({
     target: `./src/${layer}`,
-    from: [...layers.slice(index + 1), ...top].map((higher) => `./src/${higher}`),
+    from: [...layers.slice(index + 1), 'testing'].map((higher) => `./src/${higher}`),
     message: `src/${layer} is below the folder it imports from.`,
   }));
 }

@@ -12,7 +12,7 @@ config.resolver.blockList = [
 ];
 
 // react-native-paper reaches for an icon font (1.3 MB, every glyph) that the app replaces with its own
-// SVG icons (src/app/icons); the font's module resolves to nothing.
+// SVG icons (src/ui/icons); the font's module resolves to nothing.
 const iconFontModules = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   '@react-native-vector-icons/material-design-icons',

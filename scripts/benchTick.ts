@@ -24,8 +24,8 @@ import { fakePlatform } from '../src/platform/fakes';
 import { fakeLocationService, fixAt } from '../src/platform/location/fake';
 import { createExecutionContext } from '../src/services/executionContext';
 import type { SyncEngine } from '../src/sync/SyncEngine';
-import { trackingTick } from '../src/services/trackingTick';
-import { PREVIOUS_POINT_SQL, TRACKED_EMPLOYEE_SQL } from '../src/services/tickStore';
+import { trackingTick } from '../src/services/tracking/trackingTick';
+import { PREVIOUS_POINT_SQL, TRACKED_EMPLOYEE_SQL } from '../src/services/tracking/tickStore';
 import { fillHistory, HISTORY_END } from './bench/trackingHistory';
 
 const WARM_UP_TICKS = 300;

@@ -5,9 +5,9 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import * as mdi from '@mdi/js';
-import { iconPaths } from '../src/app/icons/iconPaths';
+import { iconPaths } from '../src/ui/icons/iconPaths';
 
-const tableFile = path.resolve(__dirname, '..', 'src', 'app', 'icons', 'iconPaths.ts');
+const tableFile = path.resolve(__dirname, '..', 'src', 'ui', 'icons', 'iconPaths.ts');
 export const mdiExportName = (name: string) =>
   'mdi' + name.replace(/(^|-)([a-z0-9])/g, (_m, _dash, letter: string) => letter.toUpperCase());
 

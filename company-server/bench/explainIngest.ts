@@ -14,7 +14,7 @@ import { batchValues, newPointsStatement } from '../src/store/postgres/batchStat
 import { createFreshDatabase } from '../src/store/postgres/databases';
 import { openPostgresStore } from '../src/store/postgres/postgresStore';
 import type { CompanyStore } from '../src/store/types';
-import { checkRecord } from '../src/sync/records';
+import { checkRecord } from '../src/sync/recordChecks';
 import { startThrowawayCluster } from '../test/throwawayCluster';
 import { createBenchEmployees, employeeBatches, recordsPerShift } from './workload';
 

@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { VERSION_1_TABLES } from '../../src/data/__tests__/versionOneTables';
+import { VERSION_1_TABLES } from '../../src/testing/versionOneTables';
 
 export interface VersionOneSize {
   users: number;

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { compare, phoneFiles, sqliteSource, type Comparison, type ServerFactSource } from './facts';
 import { startFaultProxy, type FaultCounts } from './faultProxy';
-import type { PhoneSpec } from './phone';
+import type { PhonePlan } from './phone';
 import { freePort, ServerProcess } from './serverProcess';
 import { emptyStats, mergeStats, type RequestStats } from './stats';
 import type { WorkerJob, WorkerReport } from './worker';
@@ -52,12 +52,12 @@ async function json(url: string, init: { method?: string; token?: string; body?:
 }
 
 /** One account per phone, made by the administrator through the server's own API. */
-async function provision(apiBase: string, adminPassword: string, root: string, phones: number): Promise<PhoneSpec[]> {
+async function provision(apiBase: string, adminPassword: string, root: string, phones: number): Promise<PhonePlan[]> {
   const login = await json(`${apiBase}/auth/login`, {
     method: 'POST',
     body: JSON.stringify({ login_id: 'admin', password: adminPassword, device_key: crypto.randomUUID() }),
   });
-  const specs: PhoneSpec[] = Array.from({ length: phones }, (_, index) => ({
+  const plans: PhonePlan[] = Array.from({ length: phones }, (_, index) => ({
     id: `sim_${String(index + 1).padStart(5, '0')}`,
     password: crypto.randomBytes(12).toString('base64url'),
     mode: index % 2 === 0 ? 'STATIONED' : 'ON_FIELD',
@@ -67,26 +67,26 @@ async function provision(apiBase: string, adminPassword: string, root: string, p
   let next = 0;
   await Promise.all(
     Array.from({ length: 16 }, async () => {
-      while (next < specs.length) {
-        const spec = specs[next++];
-        fs.mkdirSync(spec.dir, { recursive: true });
+      while (next < plans.length) {
+        const planned = plans[next++];
+        fs.mkdirSync(planned.dir, { recursive: true });
         await json(`${apiBase}/admin/employees`, {
           method: 'POST',
           token: login.token,
           body: JSON.stringify({
-            id: spec.id,
-            name: `Simulated ${spec.mode === 'STATIONED' ? 'Stationed' : 'Field'} ${spec.index + 1}`,
+            id: planned.id,
+            name: `Simulated ${planned.mode === 'STATIONED' ? 'Stationed' : 'Field'} ${planned.index + 1}`,
             role: 'STAFF',
-            dutyType: spec.mode,
-            ...(spec.mode === 'STATIONED' && { depotId: DEPOT_ID }),
-            phone: String(9_000_000_000 + spec.index),
-            password: spec.password,
+            dutyType: planned.mode,
+            ...(planned.mode === 'STATIONED' && { depotId: DEPOT_ID }),
+            phone: String(9_000_000_000 + planned.index),
+            password: planned.password,
           }),
         });
       }
     }),
   );
-  return specs;
+  return plans;
 }
 
 function runWorker(job: WorkerJob): Promise<WorkerReport> {
@@ -134,14 +134,14 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
   process.once('exit', killServer);
   try {
     await server.start();
-    const specs = await provision(`${server.url}/api`, adminPassword, root, options.phones);
+    const plans = await provision(`${server.url}/api`, adminPassword, root, options.phones);
     const proxy = options.faults ? await startFaultProxy(server.url, { dropReply: 0.05, cutMidBody: 0.03 }) : null;
     const speed = (options.hours * 60) / options.realMinutes;
     const dayStart = Date.now() - (options.hours + 1) * HOUR;
     const realStart = Date.now() + 3_000;
     const workers = Math.min(options.workers, options.phones);
     const jobs: WorkerJob[] = Array.from({ length: workers }, (_, w) => ({
-      phones: specs.filter((_, i) => i % workers === w),
+      phones: plans.filter((_, i) => i % workers === w),
       apiBaseUrl: `${proxy?.url ?? server.url}/api`,
       simStart: dayStart - 60_000,
       realStart,

@@ -12,8 +12,8 @@ import { nodeDatabaseDriver } from '../../src/platform/database/node';
 import { fakePlatform } from '../../src/platform/fakes';
 import type { LocationService } from '../../src/platform/location/types';
 import type { Platform } from '../../src/platform/types';
-import { foregroundCredentialProvider } from '../../src/server/credentialProviders';
-import type { FetchLike } from '../../src/server/http';
+import { foregroundCredentialProvider } from '../../src/api/credentialProviders';
+import type { FetchLike } from '../../src/api/http';
 import { onStartFor } from '../../src/services/background_service';
 import { backgroundSyncDispatcherFor } from '../../src/services/background_sync';
 import { submitReason } from '../../src/services/deviationReason';
@@ -22,14 +22,14 @@ import { punch, type PunchHost, type PunchState } from '../../src/services/punch
 import { ReminderScheduler } from '../../src/services/reminderScheduler';
 import { createShiftSiteFence } from '../../src/services/shiftSiteFence';
 import { resolveSite } from '../../src/services/siteResolution';
-import { createTrackingService } from '../../src/services/trackingService';
+import { createTrackingService } from '../../src/services/tracking/trackingService';
 import { refreshSites } from '../../src/session/profileRefresh';
 import { submitSignIn } from '../../src/session/session';
 import { sessionContext } from '../../src/session/sessionServices';
 import type { SimClock } from './clock';
 import { dayPlan, fixOf, type DayPlan, type WorkMode } from './route';
 
-export interface PhoneSpec {
+export interface PhonePlan {
   id: string;
   password: string;
   mode: WorkMode;
@@ -121,13 +121,13 @@ export class SimulatedPhone {
   private timers: NodeJS.Timeout[] = [];
 
   constructor(
-    readonly spec: PhoneSpec,
+    readonly planned: PhonePlan,
     private readonly options: DayOptions,
   ) {
     const { clock, settings, fetch } = options;
-    this.plan = dayPlan(spec.mode, options.dayStart, options.hours, spec.index, options.excursionMinutes);
+    this.plan = dayPlan(planned.mode, options.dayStart, options.hours, planned.index, options.excursionMinutes);
     const shared: Pick<Platform, 'database' | 'location'> = {
-      database: nodeDatabaseDriver(spec.dir),
+      database: nodeDatabaseDriver(planned.dir),
       location: scriptedLocation(this.plan, clock),
     };
     // Each entry gets a platform of its own over the same file, preference backend and key store.
@@ -192,8 +192,8 @@ export class SimulatedPhone {
       let signedIn = false;
       await submitSignIn(context, {
         signingIn: false,
-        employeeId: this.spec.id,
-        password: this.spec.password,
+        employeeId: this.planned.id,
+        password: this.planned.password,
         validate: () => true,
         dismissKeyboard: () => undefined,
         beginSignIn: () => undefined,
@@ -202,11 +202,11 @@ export class SimulatedPhone {
         showSnackbar: () => undefined,
         replace: () => void (signedIn = true),
       });
-      const user = signedIn ? await this.ui.store.findEmployee(this.spec.id) : null;
+      const user = signedIn ? await this.ui.store.findEmployee(this.planned.id) : null;
       if (user) return user;
       // Names in the message are folded, so the report counts kinds rather than accounts.
       this.options.onError(`sign-in: ${(failed ?? 'no account').replace(/"[^"]*"/g, '"…"').slice(0, 60)}`);
-      if (attempt >= 20) throw new Error(`${this.spec.id} could not sign in: ${failed}`);
+      if (attempt >= 20) throw new Error(`${this.planned.id} could not sign in: ${failed}`);
       // As a person tries again: soon, then after the few seconds a busy server asks for. The
       // compressed morning signs in the whole fleet within seconds, which a real one never does.
       const wait = Math.min(5_000, 250 * 2 ** attempt) * (0.75 + Math.random() / 2);

@@ -1,4 +1,4 @@
-import type { FetchLike } from '../../src/server/http';
+import type { FetchLike } from '../../src/api/http';
 
 /** Latencies per endpoint and failures by kind, as one phone worker saw them. */
 export interface RequestStats {

@@ -1,12 +1,12 @@
 // A child process running a slice of the fleet on the shared compressed clock.
 import { buildSettings } from '../../src/platform/buildSettings';
-import { platformFetch } from '../../src/server/http';
+import { platformFetch } from '../../src/api/http';
 import { installSimClock } from './clock';
-import { SimulatedPhone, type PhoneSpec } from './phone';
+import { SimulatedPhone, type PhonePlan } from './phone';
 import { emptyStats, timedFetch } from './stats';
 
 export interface WorkerJob {
-  phones: PhoneSpec[];
+  phones: PhonePlan[];
   apiBaseUrl: string;
   /** Simulated time at the real instant `realStart` (both ms since the epoch). */
   simStart: number;
@@ -38,8 +38,8 @@ async function run(job: WorkerJob): Promise<WorkerReport> {
   };
   const fetch = timedFetch(platformFetch, stats);
   const phones = job.phones.map(
-    (spec) =>
-      new SimulatedPhone(spec, {
+    (planned) =>
+      new SimulatedPhone(planned, {
         settings,
         fetch,
         clock,
@@ -54,13 +54,13 @@ async function run(job: WorkerJob): Promise<WorkerReport> {
   await Promise.all(
     phones.map((phone) =>
       phone.runDay().catch((error: unknown) => {
-        failed.push(`${phone.spec.id}: ${error instanceof Error ? error.message : String(error)}`);
+        failed.push(`${phone.planned.id}: ${error instanceof Error ? error.message : String(error)}`);
       }),
     ),
   );
   const undrained: string[] = [];
   for (const phone of phones) {
-    if (!(await phone.drain().catch(() => false))) undrained.push(phone.spec.id);
+    if (!(await phone.drain().catch(() => false))) undrained.push(phone.planned.id);
     await phone.close().catch(() => undefined);
   }
   return { stats, undrained, failed, peakRssMb: process.resourceUsage().maxRSS / 1024 };

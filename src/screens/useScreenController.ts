@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import { useNavigation } from '@react-navigation/native';
-import type { Navigation } from '../app/navigation';
+import type { Navigation } from './navigation';
 import type { Destination } from '../session/sessionTypes';
 
 /** What the hook needs of a controller. */

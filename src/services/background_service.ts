@@ -2,22 +2,13 @@ import type { BackgroundServiceHandle } from '../platform/backgroundService/type
 import { buildSettings, type BuildSettings } from '../platform/buildSettings';
 import { devicePlatform } from '../platform/device';
 import type { Platform } from '../platform/types';
-import { backgroundCredentialProvider } from '../server/credentialProviders';
+import { backgroundCredentialProvider } from '../api/credentialProviders';
 import { createExecutionContext, type ExecutionContextOptions } from './executionContext';
-import { createNoticeSender } from './trackingNotices';
-import { trackingTick } from './trackingTick';
-import { DEFAULT_INTERVAL_MINUTES, parseTrackingInterval } from './trackingInterval';
+import { createNoticeSender } from './tracking/trackingNotices';
+import { trackingTick } from './tracking/trackingTick';
+import { DEFAULT_INTERVAL_MINUTES, parseTrackingInterval } from './tracking/trackingInterval';
 
 const MINUTE_MS = 60_000;
-
-/** From inside the service: the foreground notification's new title and text (Android only). */
-export async function updateTrackingNotification(
-  service: BackgroundServiceHandle,
-  title: string,
-  content: string,
-): Promise<void> {
-  await service.setNotification(title, content);
-}
 
 /**
  * The service's entry point for a platform (the device's, or a test's). Each start builds an execution

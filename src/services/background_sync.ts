@@ -3,7 +3,7 @@ import { createExecutionContext, type ExecutionContext, type ExecutionContextOpt
 import { devicePlatform } from '../platform/device';
 import type { Platform } from '../platform/types';
 import type { PeriodicWork, WorkDispatcher, WorkScheduler } from '../platform/workScheduler/types';
-import { backgroundCredentialProvider } from '../server/credentialProviders';
+import { backgroundCredentialProvider } from '../api/credentialProviders';
 
 export const backgroundSyncTask = 'vestrel-background-sync';
 

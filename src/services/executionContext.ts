@@ -1,10 +1,10 @@
 import { LocalStore } from '../data/LocalStore';
 import { apiOrigin } from '../platform/apiOrigin';
 import type { Platform } from '../platform/types';
-import { resolveApiBaseUrl } from '../server/apiBaseUrl';
-import { ApiClient } from '../server/apiClient';
-import type { CredentialSlot } from '../server/credentialProviders';
-import type { FetchLike } from '../server/http';
+import { resolveApiBaseUrl } from '../api/apiBaseUrl';
+import { ApiClient } from '../api/apiClient';
+import type { CredentialSlot } from '../api/credentialProviders';
+import type { FetchLike } from '../api/http';
 import { createSyncEngine, type SyncEngine } from '../sync/SyncEngine';
 import { ReminderScheduler } from './reminderScheduler';
 import { TrustedClock } from './trustedClock';

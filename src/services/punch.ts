@@ -10,7 +10,7 @@ import { formatDistance } from './geo';
 import type { ReminderScheduler } from './reminderScheduler';
 import type { ShiftSiteFence } from './shiftSiteFence';
 import { applicableSite, resolveSite } from './siteResolution';
-import type { TrackingService } from './trackingService';
+import type { TrackingService } from './tracking/trackingService';
 import type { TrustedTime } from './trustedClock';
 
 export const NO_FIX_MESSAGE = '⚠️ No GPS fix yet. Wait for a location before punching.';

@@ -6,7 +6,7 @@ import type { Platform } from '../platform/types';
 import type { PreferenceStore } from '../platform/preferences/preferenceStore';
 import type { RandomSource } from '../platform/random/types';
 import { createExecutionContext, type ExecutionContextOptions } from './executionContext';
-import { closeExcursion, openExcursionOnce, REASON_NUDGE_AFTER_MS } from './outOfBoundsAlert';
+import { closeExcursion, openExcursionOnce, REASON_NUDGE_AFTER_MS } from './tracking/outOfBoundsAlert';
 import {
   createNoticeSender,
   noticeTexts,
@@ -14,7 +14,7 @@ import {
   OUTSIDE_TITLE,
   WELCOME_BACK_NOTICE_ID,
   type NoticeSender,
-} from './trackingNotices';
+} from './tracking/trackingNotices';
 
 /** Once per app start, before the shift-site fence can be registered. */
 export async function initGeofencing(geofencing: GeofencingService): Promise<void> {

@@ -2,7 +2,7 @@ import type { LocalStore } from '../data/LocalStore';
 import { ShiftStatus } from '../data/records/codes';
 import type { ShiftRecord } from '../data/records/shiftRecord';
 import type { PreferenceStore } from '../platform/preferences/preferenceStore';
-import type { TrackingService } from './trackingService';
+import type { TrackingService } from './tracking/trackingService';
 
 /** A shift started strictly earlier than this before now counts as forgotten. */
 export const STALE_AGE_MS = 57_600_000;

@@ -1,7 +1,7 @@
 import type { ExecutionContext } from './executionContext';
 import { backgroundSyncDispatcher, registerBackgroundSync } from './background_sync';
 import { initGeofencing } from './site_fence';
-import { configureTracking } from './trackingService';
+import { configureTracking } from './tracking/trackingService';
 
 /** The background services that start-up hands their entry points to. */
 export interface StartupServices {

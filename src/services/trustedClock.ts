@@ -1,5 +1,5 @@
 import { TimeSource } from '../data/records/codes';
-import { exchange, isJsonObject, parseJson, platformFetch, type FetchLike } from '../server/http';
+import { exchange, isJsonObject, parseJson, platformFetch, type FetchLike } from '../api/http';
 
 export interface TrustedTime {
   /** Milliseconds since the Unix epoch, UTC. */

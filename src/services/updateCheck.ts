@@ -2,8 +2,8 @@ import type { AppVersionReader } from '../platform/appVersion/types';
 import { PreferenceKeys } from '../platform/preferences/preferenceKeys';
 import type { PreferenceStore } from '../platform/preferences/preferenceStore';
 import type { UrlLauncher } from '../platform/urlLauncher/types';
-import { isUsableApiBaseUrl } from '../server/apiBaseUrl';
-import { exchange, isJsonObject, parseJson, platformFetch, type FetchLike, type JsonObject } from '../server/http';
+import { isUsableApiBaseUrl } from '../api/apiBaseUrl';
+import { exchange, isJsonObject, parseJson, platformFetch, type FetchLike, type JsonObject } from '../api/http';
 
 /** A newer build offered by the server. */
 export interface UpdateInfo {

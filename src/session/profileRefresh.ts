@@ -1,7 +1,7 @@
 import { SiteType, TrackingType } from '../data/records/codes';
 import type { Employee } from '../data/records/employee';
 import type { SiteLocation } from '../data/records/siteLocation';
-import { isJsonObject, type JsonObject } from '../server/http';
+import { isJsonObject, type JsonObject } from '../api/http';
 import { workModeToTrackingType } from './session';
 import type { ProfileScreen, SessionContext, SitesScreen } from './sessionTypes';
 

@@ -1,6 +1,6 @@
 import { LoginStatus, Role, TrackingType } from '../data/records/codes';
 import type { Employee } from '../data/records/employee';
-import type { JsonObject } from '../server/http';
+import type { JsonObject } from '../api/http';
 import type { Destination, SessionContext, SessionScreen, SignInScreen } from './sessionTypes';
 
 export const SESSION_MESSAGES = {

@@ -1,7 +1,7 @@
 import { cancelBackgroundSync, registerBackgroundSync } from '../services/background_sync';
 import type { ExecutionContext } from '../services/executionContext';
 import { createShiftSiteFence } from '../services/shiftSiteFence';
-import { createTrackingService } from '../services/trackingService';
+import { createTrackingService } from '../services/tracking/trackingService';
 import type { SessionContext, SessionServices } from './sessionTypes';
 
 /** The side effects the session flows call. */

@@ -2,7 +2,7 @@ import type { PreferenceStore } from '../platform/preferences/preferenceStore';
 import type { LocalStore } from '../data/LocalStore';
 import type { Employee } from '../data/records/employee';
 import type { SiteLocation } from '../data/records/siteLocation';
-import type { ApiClient } from '../server/apiClient';
+import type { ApiClient } from '../api/apiClient';
 
 export type FirstScreen =
   { name: 'LoginScreen' } | { name: 'AdminConsoleScreen' } | { name: 'HomeScreen'; userId: string };

@@ -1,7 +1,7 @@
 import type { PreferenceStore } from '../platform/preferences/preferenceStore';
 import type { LocalStore } from '../data/LocalStore';
 import { SyncStatus } from '../data/records/codes';
-import type { ApiClient, BatchResult } from '../server/apiClient';
+import type { ApiClient, BatchResult } from '../api/apiClient';
 import type { SentRow } from '../data/queries/upload';
 import { collectUnsynced, unsyncedBatches, type CollectedUnsynced, type Outgoing } from './collect';
 import { stopMessage, summaryMessage, syncMessages } from './syncMessages';

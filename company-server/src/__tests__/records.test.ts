@@ -1,4 +1,4 @@
-import { parseTime } from '../sync/records';
+import { parseTime } from '../sync/recordChecks';
 
 describe('parseTime', () => {
   it.each([

@@ -5,7 +5,7 @@ import type { Rejection, SyncRecord } from '../domain';
 import { sessionEmployee } from '../http/auth';
 import { HttpError } from '../http/errors';
 import type { ServerMetrics } from '../ops/metrics';
-import { checkRecord } from '../sync/records';
+import { checkRecord } from '../sync/recordChecks';
 
 /** The app sends at most 400; the cap keeps one request from holding the database for long. */
 export const maxBatchRecords = 1000;

@@ -1,5 +1,5 @@
 import { HOME_INDEXES } from '../indexes/home';
-import { insertOldVisit, insertPoint, newStore, raw, tempDir } from './fixtures';
+import { insertOldVisit, insertPoint, newStore, raw, tempDir } from '../../testing/fixtures';
 
 async function storeWithHistory() {
   const { store, file } = newStore(tempDir());

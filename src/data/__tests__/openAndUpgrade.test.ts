@@ -14,7 +14,7 @@ import {
   raw,
   tempDir,
   watchedDriver,
-} from './fixtures';
+} from '../../testing/fixtures';
 
 const CLIENT_ID_INDEXES = [
   'attendance_client_record_id',

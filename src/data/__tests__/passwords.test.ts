@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { fakeSecureKeyStore } from '../../platform/secureStore/fake';
 import { PASSWORD_KEY_NAME, SEALED_PREFIX } from '../passwordSeal';
 import type { Employee } from '../records/employee';
-import { newStore, raw, tempDir } from './fixtures';
+import { newStore, raw, tempDir } from '../../testing/fixtures';
 
 const kiran: Employee = {
   id: 'emp7',

@@ -10,7 +10,7 @@ import type { SqlRow } from '../../platform/database/types';
 import type { LocalStore } from '../LocalStore';
 import { insertTrackedPoint } from '../queries/gpsPoints';
 import { sentRow, type UploadTable } from '../queries/upload';
-import { newStore, raw, tempDir, watchedDriver } from './fixtures';
+import { newStore, raw, tempDir, watchedDriver } from '../../testing/fixtures';
 
 const NOW = 1_750_000_000_000;
 const MINUTE = 60_000;

@@ -12,7 +12,7 @@ import { SiteLocation } from '../records/siteLocation';
 import { createTables } from '../schema';
 import { SAMPLE_ACCOUNTS, SAMPLE_SITES } from '../seed';
 import { insertSql } from '../sql';
-import { newStore, raw, tempDir } from './fixtures';
+import { newStore, raw, tempDir } from '../../testing/fixtures';
 
 const PASSWORDS = { admin: 'admin-pass', stationed_user: 'ravi-pass', field_user: '' };
 const PATTERN = [7, 1, 9, 200, 33];

@@ -59,10 +59,3 @@ export const RECORD_ID_COLUMNS = [
   ['visits', 'localId'],
   ['compliance_alerts', 'id'],
 ] as const;
-export type RecordTable = (typeof RECORD_ID_COLUMNS)[number][0];
-
-/** Tables whose rows are marked synced, with their id column. */
-export const SYNC_ID_COLUMNS: ReadonlyMap<string, string> = new Map<string, string>([
-  ['shifts', 'localId'],
-  ...RECORD_ID_COLUMNS,
-]);

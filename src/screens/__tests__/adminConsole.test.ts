@@ -1,6 +1,6 @@
-import { newPhone } from '../../sync/__tests__/support/phone';
-import { parseTrackingInterval } from '../../services/trackingInterval';
-import { recordingNavigator, recordingServices, sessionFor } from '../../server/__tests__/helpers';
+import { newPhone } from '../../testing/phone';
+import { parseTrackingInterval } from '../../services/tracking/trackingInterval';
+import { recordingNavigator, recordingServices, sessionFor } from '../../testing/contexts';
 import { adminBench, until, type AdminBench } from './adminSupport';
 import {
   AdminConsoleController,

@@ -1,7 +1,7 @@
 // Test-only: an administrator's phone beside the company server, and a snack bar that remembers.
 import type { CompanyServerHandle } from '../../../company-server/src';
-import type { SnackTone } from '../../app/snackbar';
-import { newPhone, signIn, startServer, type DemoAccount, type Phone } from '../../sync/__tests__/support/phone';
+import type { SnackTone } from '../../ui/snackbar';
+import { newPhone, signIn, startServer, type DemoAccount, type Phone } from '../../testing/phone';
 import type { AdminDeps } from '../admin/adminDeps';
 
 export function recordingSnackbar() {

@@ -1,6 +1,6 @@
-import { newPhone, signIn, type Phone } from '../../sync/__tests__/support/phone';
-import { MINUTE, T0 } from '../../sync/__tests__/support/phoneRows';
-import { scriptedServer, uiContext } from '../../server/__tests__/helpers';
+import { newPhone, signIn, type Phone } from '../../testing/phone';
+import { MINUTE, T0 } from '../../testing/phoneRows';
+import { scriptedServer, uiContext } from '../../testing/contexts';
 import { adminBench, started, type AdminBench } from './adminSupport';
 import {
   ComplianceExceptionsController,

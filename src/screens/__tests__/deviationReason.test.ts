@@ -1,4 +1,4 @@
-import { newStore, raw, tempDir } from '../../data/__tests__/fixtures';
+import { newStore, raw, tempDir } from '../../testing/fixtures';
 import type { LocalStore } from '../../data/LocalStore';
 import type { ComplianceAlert } from '../../data/records/complianceAlert';
 import type { Employee } from '../../data/records/employee';

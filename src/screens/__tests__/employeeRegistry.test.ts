@@ -5,7 +5,7 @@ import {
   validateEmployeeForm,
   type EmployeeForm,
 } from '../admin/employeeRegistryController';
-import { PASSWORDS } from '../../sync/__tests__/support/phone';
+import { PASSWORDS } from '../../testing/phone';
 import { demoSiteIds } from '../../../company-server/src';
 
 let bench: AdminBench;

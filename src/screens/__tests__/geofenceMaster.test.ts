@@ -6,7 +6,7 @@ import {
   validateLocationForm,
   type LocationForm,
 } from '../admin/geofenceMasterController';
-import { scriptedServer, uiContext } from '../../server/__tests__/helpers';
+import { scriptedServer, uiContext } from '../../testing/contexts';
 import { recordingSnackbar } from './adminSupport';
 
 const goodForm: LocationForm = {

@@ -11,7 +11,7 @@ import {
   type Script,
   type ScriptedServer,
   type TestContext,
-} from '../../server/__tests__/helpers';
+} from '../../testing/contexts';
 import { mergeServerUser } from '../../session/session';
 import { AdminConsoleController } from '../admin/adminConsoleController';
 import { closeHomes, openHome } from './homeHarness';

@@ -1,6 +1,6 @@
 // Test-only: a home screen controller over a real SQLite file, with fakes for the platform and the UI.
-import type { SnackTone } from '../../app/snackbar';
-import { nodeFetch, recordingServices, sessionFor, type TestContext } from '../../server/__tests__/helpers';
+import type { SnackTone } from '../../ui/snackbar';
+import { nodeFetch, recordingServices, sessionFor, type TestContext } from '../../testing/contexts';
 import type { SessionServices } from '../../session/sessionTypes';
 import { HomeController, type HomeDeps } from '../home/homeController';
 import { homeDeps } from '../home/homeDeps';

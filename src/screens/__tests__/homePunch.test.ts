@@ -1,7 +1,7 @@
 import { newClientRecordId } from '../../data/records/clientRecordId';
 import { fixAt } from '../../platform/location/fake';
 import { nodeRandom } from '../../platform/random/fake';
-import { uiContext, type TestContext } from '../../server/__tests__/helpers';
+import { uiContext, type TestContext } from '../../testing/contexts';
 import { NO_FIX_MESSAGE, OUTSIDE_FENCE_MESSAGE } from '../../services/punch';
 import type { TrustedTime } from '../../services/trustedClock';
 import { REFRESH_INTERVAL_MS } from '../home/homeController';

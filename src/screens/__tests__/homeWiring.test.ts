@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { newClientRecordId } from '../../data/records/clientRecordId';
 import { fixAt } from '../../platform/location/fake';
 import { nodeRandom } from '../../platform/random/fake';
-import { uiContext, type TestContext } from '../../server/__tests__/helpers';
+import { uiContext, type TestContext } from '../../testing/contexts';
 import { UPDATE_NOTICE } from '../../services/updateCheck';
 import { REFRESH_INTERVAL_MS } from '../home/homeController';
 import { closeHomes, openHome } from './homeHarness';

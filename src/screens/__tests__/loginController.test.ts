@@ -1,4 +1,4 @@
-import { SnackbarService } from '../../app/snackbar';
+import { SnackbarService } from '../../ui/snackbar';
 import {
   recordingNavigator,
   recordingServices,
@@ -6,7 +6,7 @@ import {
   sessionFor,
   uiContext,
   type ScriptedServer,
-} from '../../server/__tests__/helpers';
+} from '../../testing/contexts';
 import { LoginController } from '../login/loginController';
 
 let server: ScriptedServer;

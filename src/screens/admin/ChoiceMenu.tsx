@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Surface, Text } from 'react-native-paper';
-import { brandTeal, palette } from '../../app/theme';
+import { brandTeal, palette } from '../../ui/theme';
 
 export interface Choice {
   label: string;

@@ -1,12 +1,12 @@
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Icon, Text, Tooltip } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
-import { useAppContext } from '../../app/AppContext';
-import { LoadingPane, ScreenBar } from '../../app/components';
-import type { Navigation } from '../../app/navigation';
-import { toneColours, withOpacity } from '../../app/status';
-import { brandTeal, palette } from '../../app/theme';
-import { useControllerState } from '../../app/useControllerState';
+import { useAppContext } from '../../ui/AppContext';
+import { LoadingPane, ScreenBar } from '../../ui/components';
+import type { Navigation } from '../navigation';
+import { toneColours, withOpacity } from '../../ui/status';
+import { brandTeal, palette } from '../../ui/theme';
+import { useControllerState } from '../../ui/useControllerState';
 import { useScreenController } from '../useScreenController';
 import { adminStyles } from './adminStyles';
 import {

@@ -1,11 +1,11 @@
 import { StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import { useAppContext } from '../../app/AppContext';
-import { AddFab, ConfirmDialog, FormDialog, FormField, ListCard, LoadedList, ScreenBar } from '../../app/components';
-import type { Navigation } from '../../app/navigation';
-import { useSnackbar } from '../../app/snackbar';
-import { brandTeal } from '../../app/theme';
-import { useControllerState } from '../../app/useControllerState';
+import { useAppContext } from '../../ui/AppContext';
+import { AddFab, ConfirmDialog, FormDialog, FormField, ListCard, LoadedList, ScreenBar } from '../../ui/components';
+import type { Navigation } from '../navigation';
+import { useSnackbar } from '../../ui/snackbar';
+import { brandTeal } from '../../ui/theme';
+import { useControllerState } from '../../ui/useControllerState';
 import { useScreenController } from '../useScreenController';
 import { adminStyles } from './adminStyles';
 import { ChoiceMenu } from './ChoiceMenu';

@@ -1,12 +1,12 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
-import { useAppContext } from '../../app/AppContext';
-import { LoadingPane, ScreenBar } from '../../app/components';
-import type { Navigation } from '../../app/navigation';
-import { useSnackbar } from '../../app/snackbar';
-import { palette } from '../../app/theme';
-import { useControllerState } from '../../app/useControllerState';
+import { useAppContext } from '../../ui/AppContext';
+import { LoadingPane, ScreenBar } from '../../ui/components';
+import type { Navigation } from '../navigation';
+import { useSnackbar } from '../../ui/snackbar';
+import { palette } from '../../ui/theme';
+import { useControllerState } from '../../ui/useControllerState';
 import { useScreenController } from '../useScreenController';
 import { adminStyles } from './adminStyles';
 import { ChoiceMenu } from './ChoiceMenu';

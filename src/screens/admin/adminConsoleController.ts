@@ -1,9 +1,9 @@
-import type { SnackbarService } from '../../app/snackbar';
+import type { SnackbarService } from '../../ui/snackbar';
 import type { Employee } from '../../data/records/employee';
 import { adminLogOff } from '../../session/logOff';
 import type { AdminLogOffScreen, Destination, SessionContext } from '../../session/sessionTypes';
 import type { AdminSyncView, SyncEngine, SyncSnackbar } from '../../sync/SyncEngine';
-import { ScreenController } from '../screenController';
+import { ScreenController } from '../../ui/screenController';
 import type { Navigator } from '../useScreenController';
 
 export type AdminScreenName =

@@ -1,5 +1,5 @@
 import { StyleSheet } from 'react-native';
-import { palette } from '../../app/theme';
+import { palette } from '../../ui/theme';
 
 /** The look the four console screens share. */
 export const adminStyles = StyleSheet.create({

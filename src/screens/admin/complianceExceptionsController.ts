@@ -1,5 +1,5 @@
-import type { ApiClient } from '../../server/apiClient';
-import { ScreenController } from '../screenController';
+import type { ApiClient } from '../../api/apiClient';
+import { ScreenController } from '../../ui/screenController';
 
 export const EXCEPTION_TEXTS = {
   title: 'Compliance Exceptions',

@@ -1,7 +1,7 @@
 import { Role, TrackingType } from '../../data/records/codes';
 import type { Employee } from '../../data/records/employee';
 import type { SiteLocation } from '../../data/records/siteLocation';
-import { ScreenController } from '../screenController';
+import { ScreenController } from '../../ui/screenController';
 import type { AdminDeps } from './adminDeps';
 import { editField, keyCheck, validateForm, type FieldCheck, type FormErrors } from './formChecks';
 import { convertAll, employeeFromServer, failureText, isDepot, locationFromServer, okList } from './serverLists';

@@ -1,6 +1,6 @@
 import { SiteType } from '../../data/records/codes';
 import type { SiteLocation } from '../../data/records/siteLocation';
-import { ScreenController } from '../screenController';
+import { ScreenController } from '../../ui/screenController';
 import type { AdminDeps } from './adminDeps';
 import { editField, keyCheck, validateForm, type FieldCheck, type FormErrors } from './formChecks';
 import { convertAll, failureText, locationFromServer, okList } from './serverLists';

@@ -1,4 +1,4 @@
-import type { ApiResult } from '../../server/apiClient';
+import type { ApiResult } from '../../api/apiClient';
 import { Role, SiteType, TrackingType } from '../../data/records/codes';
 import type { Employee } from '../../data/records/employee';
 import type { SiteLocation } from '../../data/records/siteLocation';

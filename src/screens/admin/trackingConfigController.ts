@@ -1,6 +1,6 @@
 import type { LocalStore } from '../../data/LocalStore';
-import type { SnackbarService } from '../../app/snackbar';
-import { ScreenController } from '../screenController';
+import type { SnackbarService } from '../../ui/snackbar';
+import { ScreenController } from '../../ui/screenController';
 
 export const TRACKING_TEXTS = {
   title: 'Tracking Config',
@@ -26,10 +26,6 @@ export interface TrackingConfigState {
   loading: boolean;
   selectedInterval: string;
 }
-
-/** The label of the stored value; a value none of the choices hold shows as it is stored. */
-export const intervalLabel = (value: string) =>
-  INTERVAL_CHOICES.find((choice) => choice.value === value)?.label ?? `${value} Minutes`;
 
 export class TrackingConfigController extends ScreenController<TrackingConfigState> {
   constructor(

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Divider, Icon, Text } from 'react-native-paper';
-import { PanelCard } from '../../app/components';
-import { brandTeal, palette } from '../../app/theme';
+import { PanelCard } from '../../ui/components';
+import { brandTeal, palette } from '../../ui/theme';
 import { AlertType } from '../../data/records/codes';
 import type { SiteLocation } from '../../data/records/siteLocation';
 import type { HistoryDay } from './computeDays';

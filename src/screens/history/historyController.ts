@@ -5,7 +5,7 @@ import type { AttendanceEvent } from '../../data/records/attendanceEvent';
 import type { ComplianceAlert } from '../../data/records/complianceAlert';
 import type { SiteLocation } from '../../data/records/siteLocation';
 import type { SiteVisit } from '../../data/records/siteVisit';
-import { ScreenController } from '../screenController';
+import { ScreenController } from '../../ui/screenController';
 import { computeDays, defaultRange, EMPTY_SUMMARY, type DateRange, type HistorySummary } from './computeDays';
 
 export interface HistoryState extends HistorySummary {

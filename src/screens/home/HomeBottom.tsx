@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Icon, Portal, Text } from 'react-native-paper';
-import { BigActionButton, PunchBar } from '../../app/components';
-import { toneColours } from '../../app/status';
-import { palette } from '../../app/theme';
+import { BigActionButton, PunchBar } from '../../ui/components';
+import { toneColours } from '../../ui/status';
+import { palette } from '../../ui/theme';
 import type { PunchResult } from '../../services/punch';
 import { punchResultTexts, syncStrip } from './homeDisplay';
 import type { HomeState } from './homeState';

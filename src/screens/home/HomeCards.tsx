@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, IconButton, Text } from 'react-native-paper';
-import { ActivityListCard, ActivityRow, PanelCard, StatTile, StatusCard } from '../../app/components';
-import { toneColours } from '../../app/status';
-import { palette } from '../../app/theme';
+import { ActivityListCard, ActivityRow, PanelCard, StatTile, StatusCard } from '../../ui/components';
+import { toneColours } from '../../ui/status';
+import { palette } from '../../ui/theme';
 import { ACTIVITY_ROWS, activityRow, distanceTile, lastShiftNotice, showSeeAll, statusCard } from './homeDisplay';
 import type { HomeState } from './homeState';
 

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
-import { TestModeBanner, UpdateCard } from '../../app/components';
+import { TestModeBanner, UpdateCard } from '../../ui/components';
 import { ReasonSheetPortal } from '../reason/DeviationReasonSheet';
 import { FigureTiles, HomeStatusCard, LastShiftNotice, RecentActivity } from './HomeCards';
 import { HomeBottomDialogs } from './HomeDialogs';

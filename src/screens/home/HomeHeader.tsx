@@ -1,8 +1,8 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Text, Tooltip } from 'react-native-paper';
-import { toneColours } from '../../app/status';
-import { brandGradient, palette } from '../../app/theme';
+import { toneColours } from '../../ui/status';
+import { brandGradient, palette } from '../../ui/theme';
 import type { Employee } from '../../data/records/employee';
 import { initials } from './homeDisplay';
 

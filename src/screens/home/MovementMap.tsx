@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
-import { SectionLabel } from '../../app/components';
-import { cardShadow } from '../../app/components/PanelCard';
-import { palette } from '../../app/theme';
+import { SectionLabel } from '../../ui/components';
+import { cardShadow } from '../../ui/components/PanelCard';
+import { palette } from '../../ui/theme';
 import { MapView } from '../../platform/mapView/MapView';
 import type { MapController } from '../../platform/mapView/types';
 import type { HomeState } from './homeState';

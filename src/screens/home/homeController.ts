@@ -1,4 +1,4 @@
-import type { SnackTone } from '../../app/snackbar';
+import type { SnackTone } from '../../ui/snackbar';
 import { Role } from '../../data/records/codes';
 import type { Employee } from '../../data/records/employee';
 import type { SiteLocation } from '../../data/records/siteLocation';
@@ -8,13 +8,13 @@ import type { PermissionService } from '../../platform/permissions/types';
 import type { RandomSource } from '../../platform/random/types';
 import type { ComplianceAlert } from '../../data/records/complianceAlert';
 import { offerDeviationReason, type ReasonOfferHost } from '../../services/deviationReason';
-import { checkBoundaryLive, type LiveCheckHost } from '../../services/liveBoundaryCheck';
+import { checkBoundaryLive, type LiveCheckHost } from '../../services/tracking/liveBoundaryCheck';
 import { punch, type PunchHost, type PunchResult } from '../../services/punch';
 import type { ReminderScheduler } from '../../services/reminderScheduler';
 import type { ShiftSiteFence } from '../../services/shiftSiteFence';
 import { applicableSite, resolveSite } from '../../services/siteResolution';
 import { closeStaleShifts, reconcileTracking } from '../../services/staleShifts';
-import type { TrackingService } from '../../services/trackingService';
+import type { TrackingService } from '../../services/tracking/trackingService';
 import type { TrustedTime } from '../../services/trustedClock';
 import {
   dismissUpdateOffer,
@@ -37,7 +37,7 @@ import type {
 import type { SyncEngine } from '../../sync/SyncEngine';
 import type { ReasonSheetDeps } from '../reason/deviationReasonController';
 import { ReasonSheetSlot } from '../reason/reasonSheetSlot';
-import { ScreenController } from '../screenController';
+import { ScreenController } from '../../ui/screenController';
 import type { Navigator } from '../useScreenController';
 import { ACTIVITY_ROWS } from './homeDisplay';
 import { initialHomeState, mergeActivity, startOfLocalDay, type HomeState } from './homeState';

@@ -1,6 +1,6 @@
-import type { SnackTone } from '../../app/snackbar';
+import type { SnackTone } from '../../ui/snackbar';
 import type { ExecutionContext } from '../../services/executionContext';
-import { createTrackingService } from '../../services/trackingService';
+import { createTrackingService } from '../../services/tracking/trackingService';
 import type { SessionContext } from '../../session/sessionTypes';
 import type { AppLifecycle, HomeDeps, HomeNavigator } from './homeController';
 

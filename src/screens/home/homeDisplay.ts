@@ -1,6 +1,6 @@
 import { format } from 'date-fns/format';
 import { enUS } from 'date-fns/locale/en-US';
-import type { OmbrinStatus } from '../../app/status';
+import type { OmbrinStatus } from '../../ui/status';
 import { ShiftStatus } from '../../data/records/codes';
 import type { SiteLocation } from '../../data/records/siteLocation';
 import { formatDistance } from '../../services/geo';

@@ -1,7 +1,7 @@
 import { SiteType } from '../../data/records/codes';
 import type { SiteLocation } from '../../data/records/siteLocation';
 import type { CameraPosition, LatLng, MapCircle, MapMarker, MapPolyline } from '../../platform/mapView/types';
-import { toneColours, withOpacity } from '../../app/status';
+import { toneColours, withOpacity } from '../../ui/status';
 
 export const INITIAL_CAMERA: CameraPosition = {
   target: { latitude: 19.076, longitude: 72.8777 },

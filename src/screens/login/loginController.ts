@@ -1,7 +1,7 @@
-import type { SnackbarService } from '../../app/snackbar';
+import type { SnackbarService } from '../../ui/snackbar';
 import { submitSignIn } from '../../session/session';
 import type { Destination, SessionContext, SignInScreen } from '../../session/sessionTypes';
-import { ScreenController } from '../screenController';
+import { ScreenController } from '../../ui/screenController';
 import type { Navigator } from '../useScreenController';
 
 export interface LoginState {

@@ -1,9 +1,9 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
-import { FormField } from '../../app/components';
-import { toneColours, withOpacity } from '../../app/status';
-import { errorRed, palette } from '../../app/theme';
-import { useControllerState } from '../../app/useControllerState';
+import { FormField } from '../../ui/components';
+import { toneColours, withOpacity } from '../../ui/status';
+import { errorRed, palette } from '../../ui/theme';
+import { useControllerState } from '../../ui/useControllerState';
 import { REASON_SHEET_TEXTS as T, type DeviationReasonController } from './deviationReasonController';
 import type { ReasonSheetSlot } from './reasonSheetSlot';
 

@@ -11,7 +11,7 @@ import {
   voiceNotePath,
   type ReasonStore,
 } from '../../services/deviationReason';
-import { ScreenController } from '../screenController';
+import { ScreenController } from '../../ui/screenController';
 
 export const REASON_SHEET_TEXTS = {
   title: '⚠️ Location Deviation Reason',

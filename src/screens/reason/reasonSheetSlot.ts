@@ -1,5 +1,5 @@
 import type { ComplianceAlert } from '../../data/records/complianceAlert';
-import type { Observable } from '../../app/useControllerState';
+import type { Observable } from '../../ui/useControllerState';
 import { DeviationReasonController, type ReasonSheetDeps, type ReasonSheetHost } from './deviationReasonController';
 
 /**

@@ -1,18 +1,18 @@
 import type { CompanyServerHandle } from '../../../company-server/src';
-import { fakePlatform } from '../../platform/fakes';
 import { fakeWorkScheduler } from '../../platform/workScheduler/fake';
-import { TOKEN_KEY } from '../../server/apiClient';
-import { nodeFetch } from '../../server/__tests__/helpers';
+import { TOKEN_KEY } from '../../api/apiClient';
+import { nodeFetch } from '../../testing/contexts';
 import {
   loginPosts,
   newPhone,
   phoneSettings,
+  sameDevicePlatform,
   serverTotal,
   shiftWithPoints,
   signIn,
   startServer,
   type Phone,
-} from '../../sync/__tests__/support/phone';
+} from '../../testing/phone';
 import {
   backgroundSyncDispatcherFor,
   backgroundSyncTask,
@@ -37,12 +37,7 @@ afterEach(async () => {
 /** The scheduler as the app leaves it after start-up, its runs in contexts of their own on this phone. */
 async function scheduledOnPhone() {
   const scheduler = fakeWorkScheduler();
-  const contexts = () =>
-    fakePlatform({
-      database: phone.platform.database,
-      preferences: phone.platform.preferences,
-      secureStore: phone.platform.secureStore,
-    });
+  const contexts = () => sameDevicePlatform(phone);
   await scheduler.initialize(backgroundSyncDispatcherFor(contexts, phoneSettings(server), { fetch: nodeFetch }));
   await registerBackgroundSync(scheduler);
   return { scheduler, run: () => scheduler.runTask(backgroundSyncTask) };

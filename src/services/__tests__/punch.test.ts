@@ -1,5 +1,5 @@
 import type { Employee } from '../../data/records/employee';
-import { newStore, tempDir } from '../../data/__tests__/fixtures';
+import { newStore, tempDir } from '../../testing/fixtures';
 import { fixAt } from '../../platform/location/fake';
 import type { PositionFix } from '../../platform/location/types';
 import { fakePermissionService } from '../../platform/permissions/fake';

@@ -5,15 +5,15 @@ import { fakeGeofencing } from '../../platform/geofencing/fake';
 import { fakeServiceHandle } from '../../platform/backgroundService/fake';
 import { fakeLocationService } from '../../platform/location/fake';
 import { fakeNotificationService } from '../../platform/notifications/fake';
-import { nodeFetch } from '../../server/__tests__/helpers';
-import { newPhone, phoneSettings, signIn, startServer, type Phone } from '../../sync/__tests__/support/phone';
-import { T0 } from '../../sync/__tests__/support/phoneRows';
+import { nodeFetch } from '../../testing/contexts';
+import { newPhone, phoneSettings, signIn, startServer, type Phone } from '../../testing/phone';
+import { T0 } from '../../testing/phoneRows';
 import { createExecutionContext } from '../executionContext';
 import { createShiftSiteFence } from '../shiftSiteFence';
 import { siteFenceTriggeredFor } from '../site_fence';
-import { createNoticeSender } from '../trackingNotices';
-import { trackingTick } from '../trackingTick';
-import { DEPOT, fixNorthOf, MINUTE, sameDevice } from './support/tracking';
+import { createNoticeSender } from '../tracking/trackingNotices';
+import { trackingTick } from '../tracking/trackingTick';
+import { DEPOT, fixNorthOf, MINUTE, sameDevice } from '../../testing/tracking';
 
 // Each case starts a company server and a phone; a loaded machine takes seconds for that.
 jest.setTimeout(30_000);

@@ -1,9 +1,9 @@
-import { uiContext, type TestContext } from '../../server/__tests__/helpers';
+import { uiContext, type TestContext } from '../../testing/contexts';
 import { fakeBackgroundServiceHost } from '../../platform/backgroundService/fake';
 import { fakePlatform } from '../../platform/fakes';
-import { phoneRows, T0, type PhoneRows } from '../../sync/__tests__/support/phoneRows';
+import { phoneRows, T0, type PhoneRows } from '../../testing/phoneRows';
 import { closeStaleShifts, reconcileTracking, STALE_AGE_MS } from '../staleShifts';
-import { createTrackingService } from '../trackingService';
+import { createTrackingService } from '../tracking/trackingService';
 
 const NOW = T0 + 20 * 3_600_000;
 let context: TestContext;

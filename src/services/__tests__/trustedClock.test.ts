@@ -1,5 +1,5 @@
 import { startTimeStandIns, type TimeBehaviour, type TimeStandIn } from '../../../company-server/src';
-import { nodeFetch } from '../../server/__tests__/helpers';
+import { nodeFetch } from '../../testing/contexts';
 import { parseIsoInstant, readServiceTime, TrustedClock } from '../trustedClock';
 
 let first: TimeStandIn;

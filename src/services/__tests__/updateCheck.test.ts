@@ -3,8 +3,8 @@ import { fakeAppVersionReader } from '../../platform/appVersion/fake';
 import { fakePreferenceBackend } from '../../platform/preferences/fake';
 import { PreferenceStore } from '../../platform/preferences/preferenceStore';
 import { fakeUrlLauncher } from '../../platform/urlLauncher/fake';
-import { nodeFetch } from '../../server/__tests__/helpers';
-import type { FetchLike } from '../../server/http';
+import { nodeFetch } from '../../testing/contexts';
+import type { FetchLike } from '../../api/http';
 import {
   checkForUpdate,
   dismissUpdateOffer,

@@ -1,12 +1,12 @@
 // The wiring of start-up and of the session flows to the real tracking, fence and sync services.
-import { runStartup } from '../../app/startup';
+import { runStartup } from '../../shell/startup';
 import { SAMPLE_SITES } from '../../data/seed';
-import { uiContext, type TestContext } from '../../server/__tests__/helpers';
+import { uiContext, type TestContext } from '../../testing/contexts';
 import { backgroundSyncDispatcher, backgroundSyncTask } from '../../services/background_sync';
 import { onStart } from '../../services/background_service';
 import { siteFenceTriggered } from '../../services/site_fence';
 import { createStartupServices } from '../../services/startupServices';
-import { trackingServiceConfig } from '../../services/trackingService';
+import { trackingServiceConfig } from '../../services/tracking/trackingService';
 import { createSessionServices } from '../sessionServices';
 
 let context: TestContext;

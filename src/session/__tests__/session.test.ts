@@ -1,14 +1,8 @@
 import { startCompanyServer, type CompanyServerHandle } from '../../../company-server/src';
-import { SnackbarService } from '../../app/snackbar';
+import { SnackbarService } from '../../ui/snackbar';
 import { LoginController } from '../../screens/login/loginController';
 import { mergeServerUser } from '../session';
-import {
-  recordingNavigator,
-  recordingServices,
-  sessionFor,
-  uiContext,
-  type TestContext,
-} from '../../server/__tests__/helpers';
+import { recordingNavigator, recordingServices, sessionFor, uiContext, type TestContext } from '../../testing/contexts';
 
 let server: CompanyServerHandle;
 

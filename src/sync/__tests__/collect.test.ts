@@ -6,7 +6,7 @@ import { nodeDatabaseDriver } from '../../platform/database/node';
 import { nodeRandom } from '../../platform/random/fake';
 import { fakeSecureKeyStore } from '../../platform/secureStore/fake';
 import { collectUnsynced, unsyncedBatches } from '../collect';
-import { CLIENT_SITE, MINUTE, T0, phoneRows, type PhoneRows } from './support/phoneRows';
+import { CLIENT_SITE, MINUTE, T0, phoneRows, type PhoneRows } from '../../testing/phoneRows';
 
 let rows: PhoneRows;
 let store: LocalStore;

@@ -2,8 +2,16 @@
 // exactly once and marked on the phone.
 import type { CompanyServerHandle } from '../../../company-server/src';
 import type { LocalStore } from '../../data/LocalStore';
-import { T0 } from './support/phoneRows';
-import { newPhone, serverTotal, shiftWithPoints, signIn, startServer, syncPosts, type Phone } from './support/phone';
+import { T0 } from '../../testing/phoneRows';
+import {
+  newPhone,
+  serverTotal,
+  shiftWithPoints,
+  signIn,
+  startServer,
+  syncPosts,
+  type Phone,
+} from '../../testing/phone';
 
 // A real server and real files: a loaded machine can take longer than the default to start them.
 jest.setTimeout(20_000);

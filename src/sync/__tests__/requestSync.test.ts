@@ -1,6 +1,14 @@
 import type { CompanyServerHandle } from '../../../company-server/src';
 import { createSyncEngine, type AdminSyncView, type SyncEngine, type SyncSnackbar } from '../SyncEngine';
-import { newPhone, serverTotal, shiftWithPoints, signIn, startServer, syncPosts, type Phone } from './support/phone';
+import {
+  newPhone,
+  serverTotal,
+  shiftWithPoints,
+  signIn,
+  startServer,
+  syncPosts,
+  type Phone,
+} from '../../testing/phone';
 
 let server: CompanyServerHandle;
 let phone: Phone;

@@ -10,8 +10,8 @@ import {
   startServer,
   syncPosts,
   type Phone,
-} from './support/phone';
-import { MINUTE, T0 } from './support/phoneRows';
+} from '../../testing/phone';
+import { MINUTE, T0 } from '../../testing/phoneRows';
 
 let server: CompanyServerHandle;
 let phone: Phone;

@@ -1,4 +1,4 @@
-import { uiContext, type TestContext } from '../../../server/__tests__/helpers';
+import { uiContext, type TestContext } from '../../../testing/contexts';
 import { HistoryController } from '../historyController';
 import { until } from '../../__tests__/adminSupport';
 

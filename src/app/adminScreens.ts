@@ -1,6 +1,0 @@
-// The admin console and its pages travel together: the pages open only from the console.
-export { AdminConsoleScreen } from '../screens/AdminConsoleScreen';
-export { ComplianceExceptionsScreen } from '../screens/admin/ComplianceExceptionsScreen';
-export { EmployeeRegistryScreen } from '../screens/admin/EmployeeRegistryScreen';
-export { GeofenceMasterScreen } from '../screens/admin/GeofenceMasterScreen';
-export { TrackingConfigScreen } from '../screens/admin/TrackingConfigScreen';
