@@ -14,6 +14,8 @@ import { previousPoint, trackedEmployee, type PreviousPoint, type TrackedEmploye
 import type { TrustedClock } from '../trustedClock';
 
 export const SPEED_LIMIT_KMH = 150;
+/** Only a speed above the limit is flagged: the limit itself is still a plausible drive. */
+export const isTooFast = (kmh: number | null): kmh is number => kmh !== null && kmh > SPEED_LIMIT_KMH;
 
 /** What one tick works with: the service's own context, never the app's. */
 export interface TickInput {
@@ -82,7 +84,7 @@ export async function trackingTick(input: TickInput): Promise<void> {
 
     const employee = await trackedEmployee(db, userId);
     const kmh = previous ? speedKmh(previous, sample) : null;
-    if (kmh !== null && kmh > SPEED_LIMIT_KMH && employee) {
+    if (isTooFast(kmh) && employee) {
       const alert = momentaryAlert(employee, AlertType.VELOCITY_EXCEEDED, at(sample), velocityDetails(kmh));
       await insertAlert(db, platform.random, alert);
     }

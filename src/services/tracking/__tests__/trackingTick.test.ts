@@ -8,7 +8,8 @@ import { nodeFetch } from '../../../testing/contexts';
 import { newPhone, phoneSettings, signIn, startServer, type Phone } from '../../../testing/phone';
 import { T0 } from '../../../testing/phoneRows';
 import { createExecutionContext } from '../../executionContext';
-import { speedKmh, trackingTick, wholeSeconds } from '../trackingTick';
+import { isTooFast, speedKmh, trackingTick, wholeSeconds } from '../trackingTick';
+import { boundaryBand } from '../tickBoundary';
 import { createNoticeSender } from '../trackingNotices';
 import type { TrustedTime } from '../../trustedClock';
 import { CLIENT, DEPOT, fixNorthOf, MINUTE, northOf, sameDevice } from '../../../testing/tracking';
@@ -118,6 +119,26 @@ describe('speed between two stored points', () => {
       }),
     ]);
   });
+});
+
+describe('the limits at their edges', () => {
+  it.each([
+    [149.9, false],
+    [150, false],
+    [150.1, true],
+    [null, false],
+  ])('flags %s km/h: %s', (kmh, flagged) => expect(isTooFast(kmh)).toBe(flagged));
+
+  // Radius 100 m: outside from 40 m past it, with a fix no worse than 40 m.
+  it.each([
+    [140, 40, 'outside'],
+    [139.99, 10, 'between'],
+    [140, 40.01, 'between'],
+    [100, 10, 'inside'],
+    [100.01, 10, 'between'],
+  ])('puts %s m (accuracy %s m) %s', (distance, accuracy, band) =>
+    expect(boundaryBand(distance, 100, accuracy)).toBe(band),
+  );
 });
 
 describe('a mocked fix', () => {
