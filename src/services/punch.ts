@@ -1,6 +1,6 @@
 import type { LocalStore } from '../data/LocalStore';
 import { newClientRecordId } from '../data/records/clientRecordId';
-import { AlertType, PunchType, Role, ShiftStatus, TrackingType } from '../data/records/codes';
+import { AlertType, PunchType, ShiftStatus, TrackingType } from '../data/records/codes';
 import type { Employee } from '../data/records/employee';
 import type { SiteLocation } from '../data/records/siteLocation';
 import type { PositionFix } from '../platform/location/types';
@@ -9,7 +9,7 @@ import type { RandomSource } from '../platform/random/types';
 import { formatDistance } from './geo';
 import type { ReminderScheduler } from './reminderScheduler';
 import type { ShiftSiteFence } from './shiftSiteFence';
-import { applicableSite, resolveSite } from './siteResolution';
+import { applicableSite, resolveSite, testModeBypass } from './siteResolution';
 import type { TrackingService } from './tracking/trackingService';
 import type { TrustedTime } from './trustedClock';
 
@@ -83,22 +83,16 @@ export function testModePlace(resolvedSite: SiteLocation | null, distance: numbe
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** Inside a fence that applies, by this fix; the screen's own flag may lag behind the fix. */
-function insideByFix(state: Pick<PunchState, 'user' | 'position' | 'sites' | 'testMode'>): boolean {
+/**
+ * Inside a fence that applies, worked out again from the fix this punch records: the screen's own
+ * flag may lag behind the fix, and the punch must not rest on what a caller says.
+ */
+function insideByFix(state: PunchState): boolean {
   try {
     return resolveSite(state)?.inside ?? false;
   } catch {
     return false; // a stationed employee with no site to stand in
   }
-}
-
-/**
- * Whether the employee may punch in here, worked out from the fix, the sites and the role rather than
- * taken from the screen: inside a fence that applies, or anywhere for an admin in test mode.
- */
-export function mayPunchIn(state: Pick<PunchState, 'user' | 'position' | 'sites' | 'testMode'>): boolean {
-  if (!state.user || !state.position) return false;
-  return insideByFix(state) || (state.testMode && state.user.role === Role.ADMIN);
 }
 
 /** Records a punch IN or OUT with its shift, alerts and side effects, and tells the employee the outcome. */
@@ -116,12 +110,13 @@ export async function punch(host: PunchHost, deps: PunchDeps): Promise<void> {
     const state = host.read();
     const { latitude, longitude, mocked } = state.position!;
     const type = state.onShift ? PunchType.OUT : PunchType.IN;
-    if (type === PunchType.IN && !mayPunchIn(state)) {
+    const inside = insideByFix(state);
+    const bypass = testModeBypass(user, state.testMode);
+    if (type === PunchType.IN && !inside && !bypass) {
       host.showMessage(OUTSIDE_FENCE_MESSAGE);
       return;
     }
     const { epochMs, timeSource } = await deps.clock.now();
-    const isAdmin = user.role === Role.ADMIN;
     const alert = { userId: user.id, userName: user.name, startTime: epochMs, endTime: epochMs, latitude, longitude };
 
     if (mocked) {
@@ -132,7 +127,7 @@ export async function punch(host: PunchHost, deps: PunchDeps): Promise<void> {
         isSynced: false,
       });
     }
-    if (state.testMode && isAdmin && !insideByFix(state)) {
+    if (bypass && !inside) {
       await deps.store.insertAlert({
         ...alert,
         alertType: AlertType.TEST_MODE_PUNCH,
@@ -167,7 +162,7 @@ export async function punch(host: PunchHost, deps: PunchDeps): Promise<void> {
         isSynced: false,
       });
       detach(() => deps.reminders.schedulePunchOutReminders(epochMs));
-      if (state.testMode && isAdmin) detach(() => deps.reminders.scheduleTestReminder());
+      if (bypass) detach(() => deps.reminders.scheduleTestReminder());
       const site = applicableSite(user, state.sites, state.resolvedSite);
       if (user.trackingType === TrackingType.STATIONED && site) {
         await askIfDenied(deps.permissions, 'backgroundLocation');

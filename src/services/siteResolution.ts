@@ -21,6 +21,9 @@ export interface SiteResolutionInput {
 
 export const NO_DEPOT_ERROR = 'No assigned or depot location is registered for this employee';
 
+/** Test mode lets an admin, and only an admin, punch in away from every fence. */
+export const testModeBypass = (user: Employee, testMode: boolean) => testMode && user.role === Role.ADMIN;
+
 const measure = (position: PositionFix, site: SiteLocation) =>
   greatCircleDistance(position.latitude, position.longitude, site.latitude, site.longitude);
 
@@ -53,7 +56,7 @@ export function resolveSite({ position, user, sites, testMode }: SiteResolutionI
       if (d <= site.radiusMeters) inside = true;
     }
   }
-  return { resolvedSite, distance, inside, canPunch: inside || (testMode && user.role === Role.ADMIN) };
+  return { resolvedSite, distance, inside, canPunch: inside || testModeBypass(user, testMode) };
 }
 
 /** The site the shift-site fence is drawn around: the assigned one when listed, else the resolved one. */
