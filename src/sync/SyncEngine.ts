@@ -22,34 +22,6 @@ export interface SyncRun {
   sessionEnded: boolean;
 }
 
-/** The admin console's part in `adminSyncNow`. */
-export interface AdminSyncView {
-  setSyncing(syncing: boolean): void;
-  /** null: the count failed; keep the last figure or say it is unavailable. */
-  setUnsyncedCount(count: number | null): void;
-  isShown(): boolean;
-  showSnackbar(snackbar: SyncSnackbar): void;
-}
-
-export interface SyncSnackbar {
-  message: string;
-  ok: boolean;
-  /** Screens map the tone to their theme's colours. */
-  tone: 'success' | 'failure';
-  durationMs: number;
-}
-
-export const SNACKBAR_MS = 4_000;
-
-export function syncSnackbar(run: SyncRun): SyncSnackbar {
-  return {
-    message: run.message,
-    ok: run.ok,
-    tone: run.ok ? 'success' : 'failure',
-    durationMs: SNACKBAR_MS,
-  };
-}
-
 export interface SyncEngineDeps {
   store: LocalStore;
   preferences: PreferenceStore;
@@ -156,19 +128,6 @@ export class SyncEngine {
     this.inFlightSync = run;
     await run;
     return true;
-  }
-
-  /** The admin console's "Sync Now": not throttled and not joined to a running request. */
-  async adminSyncNow(view: AdminSyncView): Promise<void> {
-    view.setSyncing(true);
-    let run: SyncRun;
-    try {
-      run = await this.syncAll();
-      view.setUnsyncedCount(await this.countUnsynced());
-    } finally {
-      view.setSyncing(false);
-    }
-    if (view.isShown()) view.showSnackbar(syncSnackbar(run));
   }
 
   private async signedInUser(): Promise<string | null> {

@@ -66,7 +66,10 @@ describe('the console', () => {
   it('never reads fully synced on a failed count; a figure already shown stays', async () => {
     let answer: number | null = null;
     // A count that fails on demand; the real engine fails it only on a database error.
-    const { controller } = console_({ countUnsynced: async () => answer, adminSyncNow: async () => undefined });
+    const { controller } = console_({
+      countUnsynced: async () => answer,
+      syncAll: async () => ({ ok: true, message: '', sessionEnded: false }),
+    });
     await until(() => controller.state.countFailed);
     expect(syncStrip(controller.state)).toEqual({ kind: 'unknown', text: CONSOLE_TEXTS.countUnavailable });
 

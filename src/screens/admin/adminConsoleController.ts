@@ -2,7 +2,8 @@ import type { SnackbarService } from '../../ui/snackbar';
 import type { Employee } from '../../data/records/employee';
 import { adminLogOff } from '../../session/logOff';
 import type { AdminLogOffScreen, Destination, SessionContext } from '../../session/sessionTypes';
-import type { AdminSyncView, SyncEngine, SyncSnackbar } from '../../sync/SyncEngine';
+import type { SyncEngine } from '../../sync/SyncEngine';
+import { adminSyncNow, type AdminSyncView, type SyncSnackbar } from './adminSync';
 import { ScreenController } from '../../ui/screenController';
 import type { Navigator } from '../useScreenController';
 
@@ -62,7 +63,7 @@ export interface AdminNavigator extends Navigator {
 }
 
 export interface ConsoleServices {
-  sync: Pick<SyncEngine, 'countUnsynced' | 'adminSyncNow'>;
+  sync: Pick<SyncEngine, 'countUnsynced' | 'syncAll'>;
   snackbar: Pick<SnackbarService, 'show'>;
 }
 
@@ -114,7 +115,7 @@ export class AdminConsoleController
 
   async syncNow(): Promise<void> {
     if (!this.services || this.state.syncing) return;
-    await this.services.sync.adminSyncNow(this);
+    await adminSyncNow(this.services.sync, this);
   }
 
   async logOff(): Promise<void> {

@@ -1,5 +1,5 @@
 import type { CompanyServerHandle } from '../../../company-server/src';
-import { createSyncEngine, type AdminSyncView, type SyncEngine, type SyncSnackbar } from '../SyncEngine';
+import { createSyncEngine, type SyncEngine } from '../SyncEngine';
 import {
   newPhone,
   serverTotal,
@@ -109,53 +109,5 @@ describe('requestSync', () => {
     shiftWithPoints(phone, 1);
     expect(await engine.requestSync()).toBe(false);
     expect(await other.requestSync()).toBe(true);
-  });
-});
-
-describe('adminSyncNow', () => {
-  function consoleView(shown = true) {
-    const calls: string[] = [];
-    const snackbars: SyncSnackbar[] = [];
-    const view: AdminSyncView = {
-      setSyncing: (syncing) => calls.push(`syncing ${syncing}`),
-      setUnsyncedCount: (count) => calls.push(`count ${count}`),
-      isShown: () => shown,
-      showSnackbar: (snackbar) => snackbars.push(snackbar),
-    };
-    return { view, calls, snackbars };
-  }
-
-  it.each([
-    [false, 'All sent', 0, { message: '3 of 3 records synced.', ok: true, tone: 'success' }],
-    [
-      true,
-      'Server down',
-      3,
-      { message: 'No connection. Records are saved and will send later.', ok: false, tone: 'failure' },
-    ],
-  ])('offline=%s (%s): counts again and shows the outcome for 4 seconds', async (offline, _case, count, snackbar) => {
-    shiftWithPoints(phone, 2);
-    if (offline) await server.stop();
-    const { view, calls, snackbars } = consoleView();
-    await engine.adminSyncNow(view);
-    expect(calls).toEqual(['syncing true', `count ${count}`, 'syncing false']);
-    expect(snackbars).toEqual([{ ...snackbar, durationMs: 4000 }]);
-  });
-
-  it('shows nothing once the console is closed, but still counts', async () => {
-    shiftWithPoints(phone, 1);
-    const { view, calls, snackbars } = consoleView(false);
-    await engine.adminSyncNow(view);
-    expect(calls).toEqual(['syncing true', 'count 0', 'syncing false']);
-    expect(snackbars).toEqual([]);
-  });
-
-  it('is neither throttled nor refused while a request runs', async () => {
-    shiftWithPoints(phone, 1);
-    expect(await engine.requestSync()).toBe(true);
-    shiftWithPoints(phone, 1);
-    const { view, snackbars } = consoleView();
-    await engine.adminSyncNow(view);
-    expect(snackbars[0].message).toBe('2 of 2 records synced.');
   });
 });
