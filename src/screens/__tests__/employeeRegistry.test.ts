@@ -185,6 +185,27 @@ describe('adding an employee', () => {
   });
 });
 
+describe('an add dialog cancelled while its save runs', () => {
+  withServer();
+  it.each([
+    ['a saved employee still shows in the list', {}, ['new_agent']],
+    ['a refusal says nothing', { id: 'field_user' }, []],
+  ])('%s', async (_case, form, added) => {
+    const controller = await registry();
+    const before = controller.state.employees.map((e) => e.id);
+    controller.openAddEmployee();
+    for (const [field, value] of Object.entries({ ...goodForm, ...form })) {
+      controller.setField(field as keyof EmployeeForm, value);
+    }
+    const saving = controller.saveNewEmployee();
+    controller.closeDialog();
+    await saving;
+    expect(controller.state.employees.map((e) => e.id).filter((id) => !before.includes(id))).toEqual(added);
+    expect(controller.state.dialogOpen).toBe(false);
+    expect(bench.snackbar.shown).toEqual([]);
+  });
+});
+
 describe('deleting an employee', () => {
   withServer();
 

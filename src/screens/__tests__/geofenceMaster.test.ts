@@ -110,6 +110,22 @@ describe('the location master', () => {
     expect(controller.state.locations.filter((site) => site.name.startsWith('North Hub'))).toHaveLength(1);
   });
 
+  it.each([
+    ['a saved site still shows in the list', false],
+    ['a refusal says nothing', true],
+  ])('cancelled while its save runs: %s', async (_case, duplicate) => {
+    const controller = await master();
+    if (duplicate) await add(controller);
+    controller.openAdd();
+    for (const [field, value] of Object.entries(goodForm)) controller.setField(field as keyof LocationForm, value);
+    const saving = controller.save();
+    controller.closeDialog();
+    await saving;
+    expect(controller.state.locations.filter((site) => site.name === 'North Hub')).toHaveLength(1);
+    expect(controller.state.dialogOpen).toBe(false);
+    expect(bench.snackbar.shown).toEqual([]);
+  });
+
   it('removes a site on the server after confirmation; its local row stays', async () => {
     const controller = await master();
     controller.remove(controller.state.locations.find((site) => site.id === demoSiteIds.client)!);

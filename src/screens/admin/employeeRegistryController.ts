@@ -5,6 +5,7 @@ import { ScreenController } from '../../ui/screenController';
 import type { AdminDeps } from './adminDeps';
 import { editField, keyCheck, validateForm, type FieldCheck, type FormErrors } from './formChecks';
 import { convertAll, employeeFromServer, failureText, isDepot, locationFromServer, okList } from './serverLists';
+import { OneAtATime, removeOnServer, saveFromDialog, type WriteHost } from './serverWrites';
 
 export const REGISTRY_TEXTS = {
   title: 'Employee Database',
@@ -79,7 +80,7 @@ export function employeeSubtitle(employee: Employee, depots: readonly SiteLocati
 export const canDelete = (employee: Employee) => employee.id !== 'admin';
 
 export class EmployeeRegistryController extends ScreenController<RegistryState> {
-  private saving = false;
+  private readonly saves = new OneAtATime();
 
   constructor(private readonly deps: AdminDeps) {
     super({
@@ -164,36 +165,32 @@ export class EmployeeRegistryController extends ScreenController<RegistryState> 
     this.update({ newDepotId });
   }
 
-  async saveNewEmployee(): Promise<void> {
-    if (this.saving) return;
-    const { form, newRole, newDutyType, newDepotId } = this.state;
-    const errors = validateEmployeeForm(form);
-    this.update({ errors });
-    if (Object.keys(errors).length > 0) return;
-    const stationed = newDutyType === TrackingType.STATIONED;
-    const body = {
-      id: form.id.trim(),
-      name: form.name.trim(),
-      role: newRole,
-      dutyType: newDutyType,
-      depotId: stationed && newDepotId !== null ? newDepotId : '',
-      phone: form.phone.trim(),
-      password: form.password.trim(),
-      designation: form.designation.trim(),
-    };
-    this.saving = true;
-    try {
-      const result = await this.deps.api.request('POST', '/admin/employees', body);
-      if (!this.isShown() || !this.state.dialogOpen) return;
-      if (result.status === 200 || result.status === 201) {
-        this.update({ dialogOpen: false });
-        await this.loadRegistry();
-      } else {
-        this.deps.snackbar.show(failureText(result, REGISTRY_TEXTS.saveFailed, REGISTRY_TEXTS.saveOffline), 'failure');
-      }
-    } finally {
-      this.saving = false;
-    }
+  saveNewEmployee(): Promise<void> {
+    return this.saves.run(async () => {
+      const { form, newRole, newDutyType, newDepotId } = this.state;
+      const errors = validateEmployeeForm(form);
+      this.update({ errors });
+      if (Object.keys(errors).length > 0) return;
+      const stationed = newDutyType === TrackingType.STATIONED;
+      const body = {
+        id: form.id.trim(),
+        name: form.name.trim(),
+        role: newRole,
+        dutyType: newDutyType,
+        depotId: stationed && newDepotId !== null ? newDepotId : '',
+        phone: form.phone.trim(),
+        password: form.password.trim(),
+        designation: form.designation.trim(),
+      };
+      await saveFromDialog(
+        {
+          ...this.writes(REGISTRY_TEXTS.saveFailed, REGISTRY_TEXTS.saveOffline),
+          dialogOpen: () => this.state.dialogOpen,
+          closeDialog: () => this.closeDialog(),
+        },
+        () => this.deps.api.request('POST', '/admin/employees', body),
+      );
+    });
   }
 
   deleteEmployee(employee: Employee): void {
@@ -205,15 +202,16 @@ export class EmployeeRegistryController extends ScreenController<RegistryState> 
     const employee = this.state.confirmingDelete;
     this.update({ confirmingDelete: null });
     if (!yes || !employee) return;
-    const result = await this.deps.api.request('DELETE', `/admin/employees/${encodeURIComponent(employee.id)}`);
-    if (!this.isShown()) return;
-    if (result.status === 200 || result.status === 204) {
-      await this.loadRegistry();
-    } else {
-      this.deps.snackbar.show(
-        failureText(result, REGISTRY_TEXTS.deleteFailed, REGISTRY_TEXTS.deleteOffline),
-        'failure',
-      );
-    }
+    await removeOnServer(this.writes(REGISTRY_TEXTS.deleteFailed, REGISTRY_TEXTS.deleteOffline), () =>
+      this.deps.api.request('DELETE', `/admin/employees/${encodeURIComponent(employee.id)}`),
+    );
+  }
+
+  private writes(failed: (status: number) => string, offline: string): WriteHost {
+    return {
+      isShown: () => this.isShown(),
+      reload: () => this.loadRegistry(),
+      fail: (result) => this.deps.snackbar.show(failureText(result, failed, offline), 'failure'),
+    };
   }
 }

@@ -4,6 +4,7 @@ import { ScreenController } from '../../ui/screenController';
 import type { AdminDeps } from './adminDeps';
 import { editField, keyCheck, validateForm, type FieldCheck, type FormErrors } from './formChecks';
 import { convertAll, failureText, locationFromServer, okList } from './serverLists';
+import { OneAtATime, removeOnServer, saveFromDialog, type WriteHost } from './serverWrites';
 
 export const GEOFENCE_TEXTS = {
   title: 'Location Geofences',
@@ -71,7 +72,7 @@ export const locationSubtitle = (site: SiteLocation) =>
   `${site.type} • Radius: ${site.radiusMeters.toFixed(0)}m\n${site.address}`;
 
 export class GeofenceMasterController extends ScreenController<GeofenceState> {
-  private saving = false;
+  private readonly saves = new OneAtATime();
 
   constructor(private readonly deps: AdminDeps) {
     super({
@@ -124,35 +125,31 @@ export class GeofenceMasterController extends ScreenController<GeofenceState> {
     this.update({ selectedType });
   }
 
-  async save(): Promise<void> {
-    if (this.saving) return;
-    const { form, selectedType } = this.state;
-    const errors = validateLocationForm(form);
-    this.update({ errors });
-    if (Object.keys(errors).length > 0) return;
-    // Site ids stay the server's own; the typed Location ID travels as the site's code.
-    const body = {
-      name: form.name.trim(),
-      type: selectedType,
-      lat: Number(form.latitude.trim()),
-      lng: Number(form.longitude.trim()),
-      radius: Number(form.radius.trim()),
-      address: form.address.trim(),
-      code: form.id.trim(),
-    };
-    this.saving = true;
-    try {
-      const result = await this.deps.api.request('POST', '/admin/geofences', body);
-      if (!this.isShown()) return;
-      if (result.status === 200 || result.status === 201) {
-        this.update({ dialogOpen: false });
-        await this.load();
-      } else {
-        this.deps.snackbar.show(failureText(result, GEOFENCE_TEXTS.saveFailed, GEOFENCE_TEXTS.offline), 'accent');
-      }
-    } finally {
-      this.saving = false;
-    }
+  save(): Promise<void> {
+    return this.saves.run(async () => {
+      const { form, selectedType } = this.state;
+      const errors = validateLocationForm(form);
+      this.update({ errors });
+      if (Object.keys(errors).length > 0) return;
+      // Site ids stay the server's own; the typed Location ID travels as the site's code.
+      const body = {
+        name: form.name.trim(),
+        type: selectedType,
+        lat: Number(form.latitude.trim()),
+        lng: Number(form.longitude.trim()),
+        radius: Number(form.radius.trim()),
+        address: form.address.trim(),
+        code: form.id.trim(),
+      };
+      await saveFromDialog(
+        {
+          ...this.writes(GEOFENCE_TEXTS.saveFailed),
+          dialogOpen: () => this.state.dialogOpen,
+          closeDialog: () => this.closeDialog(),
+        },
+        () => this.deps.api.request('POST', '/admin/geofences', body),
+      );
+    });
   }
 
   remove(site: SiteLocation): void {
@@ -163,9 +160,16 @@ export class GeofenceMasterController extends ScreenController<GeofenceState> {
     const site = this.state.confirmingRemove;
     this.update({ confirmingRemove: null });
     if (!yes || !site) return;
-    const result = await this.deps.api.request('DELETE', `/admin/geofences/${encodeURIComponent(site.id)}`);
-    if (!this.isShown()) return;
-    if (result.status === 200 || result.status === 204) await this.load();
-    else this.deps.snackbar.show(failureText(result, GEOFENCE_TEXTS.removeFailed, GEOFENCE_TEXTS.offline), 'accent');
+    await removeOnServer(this.writes(GEOFENCE_TEXTS.removeFailed), () =>
+      this.deps.api.request('DELETE', `/admin/geofences/${encodeURIComponent(site.id)}`),
+    );
+  }
+
+  private writes(failed: (status: number) => string): WriteHost {
+    return {
+      isShown: () => this.isShown(),
+      reload: () => this.load(),
+      fail: (result) => this.deps.snackbar.show(failureText(result, failed, GEOFENCE_TEXTS.offline), 'accent'),
+    };
   }
 }
