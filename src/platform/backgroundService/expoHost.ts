@@ -3,6 +3,7 @@ import * as TaskManager from 'expo-task-manager';
 import { Platform } from 'react-native';
 import type { BackgroundServiceConfig, BackgroundServiceHandle, BackgroundServiceHost, ServiceMessage } from './types';
 import { wakeTimers } from './wakeTimers';
+import { messageListeners } from './messageListeners';
 
 export const TRACKING_TASK = 'vestrel-tracking';
 /** How often the platform wakes the service; each timer fires at the first wake its period allows. */
@@ -23,7 +24,7 @@ export const WAKE_INTERVAL_MS = 60_000;
  */
 export function expoBackgroundServiceHost() {
   let config: BackgroundServiceConfig | null = null;
-  let running: { handle: BackgroundServiceHandle; listeners: Map<ServiceMessage, Set<() => void>> } | null = null;
+  let running: { handle: BackgroundServiceHandle; listeners: ReturnType<typeof messageListeners> } | null = null;
   const timers = wakeTimers(Date.now);
   let notification = { title: '', body: '' };
   // Messages sent while a start is under way (a punch-out right after the punch-in) wait for the
@@ -47,14 +48,9 @@ export function expoBackgroundServiceHost() {
 
   const startInstance = async () => {
     if (!config || running) return;
-    const listeners = new Map<ServiceMessage, Set<() => void>>();
+    const listeners = messageListeners();
     const handle: BackgroundServiceHandle = {
-      on: (message, listener) => {
-        const set = listeners.get(message) ?? new Set();
-        listeners.set(message, set);
-        set.add(listener);
-        return { remove: () => void set.delete(listener) };
-      },
+      on: listeners.on,
       // expo-location keeps its service in the foreground for as long as it runs.
       setForegroundMode: async () => undefined,
       setNotification: async (title, body) => {
@@ -84,7 +80,7 @@ export function expoBackgroundServiceHost() {
     if (held) {
       held.push(message);
     } else if (running) {
-      for (const listener of [...(running.listeners.get(message) ?? [])]) listener();
+      running.listeners.deliver(message);
     } else if (message === 'stopService') {
       await stopUpdates();
     }

@@ -1,18 +1,14 @@
+import { messageListeners } from './messageListeners';
 import type { BackgroundServiceConfig, BackgroundServiceHandle, BackgroundServiceHost, ServiceMessage } from './types';
 
 /** The running service's side: records its notifications and whether it stopped itself. */
 export function fakeServiceHandle() {
-  const listeners = new Map<ServiceMessage, Set<() => void>>();
+  const listeners = messageListeners();
   const handle = {
     notifications: [] as { title: string; content: string }[],
     foreground: true,
     stopped: false,
-    on: (message: ServiceMessage, listener: () => void) => {
-      const set = listeners.get(message) ?? new Set();
-      listeners.set(message, set);
-      set.add(listener);
-      return { remove: () => void set.delete(listener) };
-    },
+    on: listeners.on,
     setForegroundMode: async (foreground: boolean) => void (handle.foreground = foreground),
     setNotification: async (title: string, content: string) => void handle.notifications.push({ title, content }),
     stopSelf: async () => {
@@ -36,10 +32,8 @@ export function fakeServiceHandle() {
       };
     },
     /** Delivers a message as the host would. */
-    deliver: (message: ServiceMessage) => {
-      for (const listener of [...(listeners.get(message) ?? [])]) listener();
-    },
-    listenerCount: (message: ServiceMessage) => listeners.get(message)?.size ?? 0,
+    deliver: listeners.deliver,
+    listenerCount: listeners.count,
   };
   return handle satisfies BackgroundServiceHandle;
 }

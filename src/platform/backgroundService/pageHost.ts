@@ -1,4 +1,5 @@
 import type { BackgroundServiceConfig, BackgroundServiceHandle, BackgroundServiceHost, ServiceMessage } from './types';
+import { messageListeners } from './messageListeners';
 
 /** Marks a service that was running when the page went away, so the next page starts it again. */
 export const RUNNING_KEY = 'vestrel-tracking-running';
@@ -23,11 +24,8 @@ export function pageBackgroundServiceHost(marks: MarkStore | null) {
   const startInstance = async () => {
     if (!config || running) return;
     const channel = new MessageChannel();
-    const listeners = new Map<ServiceMessage, Set<() => void>>();
+    const { on, deliver } = messageListeners();
     const intervals = new Set<ReturnType<typeof setInterval>>();
-    const deliver = (message: ServiceMessage) => {
-      for (const listener of [...(listeners.get(message) ?? [])]) listener();
-    };
     // A stop sent while the entry is still setting up (a punch-out right after the punch-in) would find
     // no listener yet and be lost, leaving the service sampling after the shift: such messages wait.
     let early: ServiceMessage[] | null = [];
@@ -36,12 +34,7 @@ export function pageBackgroundServiceHost(marks: MarkStore | null) {
       else deliver(event.data);
     };
     const handle: BackgroundServiceHandle = {
-      on: (message, listener) => {
-        const set = listeners.get(message) ?? new Set();
-        listeners.set(message, set);
-        set.add(listener);
-        return { remove: () => void set.delete(listener) };
-      },
+      on,
       // A page has no foreground notification to switch or to write.
       setForegroundMode: async () => undefined,
       setNotification: async () => undefined,
