@@ -1,4 +1,4 @@
-import { fakeServiceConfig } from '../backgroundService/fake';
+import { trackingConfigFor } from '../../services/tracking/trackingService';
 import { fakePlatform } from '../fakes';
 import { fixAt } from '../location/fake';
 import { fakePreferenceBackend } from '../preferences/fake';
@@ -54,7 +54,7 @@ describe('fake work scheduler', () => {
 });
 
 describe('fake background service host', () => {
-  const config = fakeServiceConfig;
+  const config = trackingConfigFor;
 
   it('delivers messages to the running service until it stops itself', async () => {
     const { backgroundService } = fakePlatform();

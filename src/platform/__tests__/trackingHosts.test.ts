@@ -1,6 +1,6 @@
 import { expoBackgroundServiceHost } from '../backgroundService/expoHost';
 import { pageBackgroundServiceHost, RUNNING_KEY } from '../backgroundService/pageHost';
-import { fakeServiceConfig } from '../backgroundService/fake';
+import { trackingConfigFor } from '../../services/tracking/trackingService';
 import type { BackgroundServiceHandle, BackgroundServiceHost } from '../backgroundService/types';
 import { wakeTimers } from '../backgroundService/wakeTimers';
 import { pageGeofencing } from '../geofencing/pageGeofencing';
@@ -58,7 +58,7 @@ describe('timers driven by platform wake-ups', () => {
   });
 });
 
-const configured = fakeServiceConfig;
+const configured = trackingConfigFor;
 
 describe("the page's tracking host", () => {
   it('runs the entry on start, delivers messages across its channel, and forgets the service once stopped', async () => {

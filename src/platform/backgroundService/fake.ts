@@ -77,16 +77,3 @@ export function fakeBackgroundServiceHost() {
 }
 
 export type FakeBackgroundServiceHost = ReturnType<typeof fakeBackgroundServiceHost>;
-
-/** A configuration shaped as the app's, around a test's own entry. */
-export const fakeServiceConfig = (onStart: BackgroundServiceConfig['onStart']): BackgroundServiceConfig => ({
-  onStart,
-  onIosBackground: () => true,
-  isForegroundMode: true,
-  autoStart: false,
-  autoStartOnBoot: true,
-  notificationChannelId: 'gps_tracking_channel',
-  initialNotificationTitle: 'Shift Active',
-  initialNotificationContent: 'GPS tracking is active in the background.',
-  foregroundServiceNotificationId: 888,
-});
