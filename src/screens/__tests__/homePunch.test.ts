@@ -4,7 +4,7 @@ import { nodeRandom } from '../../platform/random/fake';
 import { uiContext, type TestContext } from '../../testing/contexts';
 import { NO_FIX_MESSAGE, OUTSIDE_FENCE_MESSAGE } from '../../services/punch';
 import type { TrustedTime } from '../../services/trustedClock';
-import { REFRESH_INTERVAL_MS } from '../home/homeController';
+import { REFRESH_INTERVAL_MS } from '../home/positionFeed';
 import { punchResultTexts } from '../home/homeDisplay';
 import { closeHomes, openHome, type OpenHomeOptions } from './homeHarness';
 

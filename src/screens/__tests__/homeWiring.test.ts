@@ -5,7 +5,7 @@ import { fixAt } from '../../platform/location/fake';
 import { nodeRandom } from '../../platform/random/fake';
 import { uiContext, type TestContext } from '../../testing/contexts';
 import { UPDATE_NOTICE } from '../../services/updateCheck';
-import { REFRESH_INTERVAL_MS } from '../home/homeController';
+import { REFRESH_INTERVAL_MS } from '../home/positionFeed';
 import { closeHomes, openHome } from './homeHarness';
 
 const MINUTE = 60_000;

@@ -2,8 +2,8 @@ import type { SnackTone } from '../../ui/snackbar';
 import { Role } from '../../data/records/codes';
 import type { Employee } from '../../data/records/employee';
 import type { SiteLocation } from '../../data/records/siteLocation';
-import type { LocationService, PositionFix, PositionSubscription } from '../../platform/location/types';
-import type { LatLng, MapController } from '../../platform/mapView/types';
+import type { LocationService, PositionFix } from '../../platform/location/types';
+import type { MapController } from '../../platform/mapView/types';
 import type { PermissionService } from '../../platform/permissions/types';
 import type { RandomSource } from '../../platform/random/types';
 import type { ComplianceAlert } from '../../data/records/complianceAlert';
@@ -42,16 +42,8 @@ import type { Navigator } from '../useScreenController';
 import { ACTIVITY_ROWS } from './homeDisplay';
 import { initialHomeState, mergeActivity, startOfLocalDay, type HomeState } from './homeState';
 import { mapCoordinate, siteCircle, siteMarker, travelRoute } from './mapOverlays';
-
-export const REFRESH_INTERVAL_MS = 10_000;
-export const STREAM_DISTANCE_FILTER_M = 5;
-
-export const LOCATION_TEXTS = {
-  servicesOff: '⚠️ Please turn ON your phone GPS / Location services.',
-  denied: '⚠️ Location permission denied. Cannot track.',
-  permanentlyDenied: '⚠️ Location permissions are permanently denied. Please enable in phone settings.',
-  errorPrefix: '⚠️ Error getting location: ',
-};
+import { PositionFeed } from './positionFeed';
+import { OneQuestion } from '../../ui/oneQuestion';
 
 export interface HomeNavigator extends Navigator {
   openHistory(userId: string): void;
@@ -84,7 +76,6 @@ export interface HomeDeps {
   updateStep?(screen: HomeController): Promise<void>;
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const quietly = (work: Promise<unknown>) => work.catch(() => undefined);
 
 /** The employee's home: position, site, punch, activity, map and sync strip. */
@@ -94,14 +85,14 @@ export class HomeController
 {
   /** Where the reason sheet is drawn; closed with the screen. */
   readonly reasonSheet: ReasonSheetSlot;
-  private answerDialog: ((yes: boolean) => void) | null = null;
+  private readonly positions: PositionFeed;
+  private readonly question = new OneQuestion<ConfirmDialog>(
+    (dialog) => this.update({ dialog }),
+    () => this.state.dialog !== null,
+  );
   private loadRun: Promise<void> = Promise.resolve();
   private readonly running = new Set<Promise<void>>();
-  private refreshTimer: ReturnType<typeof setInterval> | null = null;
-  private positionSubscription: PositionSubscription | null = null;
   private stopLifecycle: (() => void) | null = null;
-  private mapController: MapController | null = null;
-  private centredOn: LatLng | null = null;
   private punching: Promise<void> | null = null;
 
   constructor(
@@ -109,6 +100,16 @@ export class HomeController
     userId: string,
   ) {
     super(initialHomeState(userId));
+    this.positions = new PositionFeed(deps.location, {
+      isShown: () => this.isShown(),
+      takeFix: (fix) => {
+        this.update({ position: fix });
+        this.resolveSite();
+      },
+      onStreamFix: (fix) => this.onStreamFix(fix),
+      onTick: () => this.onTick(),
+      say: (text) => this.showSnackbar(text),
+    });
     this.reasonSheet = new ReasonSheetSlot(deps.reasonSheet, {
       isShown: () => this.isShown(),
       afterReasonSaved: () => {
@@ -126,11 +127,7 @@ export class HomeController
   protected override onDispose(): void {
     this.stopLifecycle?.();
     this.stopLifecycle = null;
-    if (this.refreshTimer) clearInterval(this.refreshTimer);
-    this.refreshTimer = null;
-    this.positionSubscription?.remove();
-    this.positionSubscription = null;
-    this.mapController = null;
+    this.positions.dispose();
     this.reasonSheet.dispose();
     this.answer(false);
   }
@@ -245,24 +242,12 @@ export class HomeController
 
   // Position
 
-  async startLiveUpdates(): Promise<void> {
-    await this.fetchPosition();
-    if (!this.isShown()) return;
-    try {
-      const subscription = await this.deps.location.watchPosition(STREAM_DISTANCE_FILTER_M, (fix) =>
-        this.onStreamFix(fix),
-      );
-      if (this.isShown()) this.positionSubscription = subscription;
-      else subscription.remove();
-    } catch {
-      // No stream: the one-off fixes of pull-to-refresh still work.
-    }
-    if (!this.isShown() || this.refreshTimer) return;
-    this.refreshTimer = setInterval(() => this.onTick(), REFRESH_INTERVAL_MS);
+  /** One fix, then the live stream and the refresh timer. */
+  startLiveUpdates(): Promise<void> {
+    return this.positions.start();
   }
 
   private onStreamFix(fix: PositionFix): void {
-    if (!this.isShown()) return;
     this.update({ position: fix });
     try {
       this.resolveSite();
@@ -287,30 +272,8 @@ export class HomeController
     });
   }
 
-  /** One fix with the location checks; every outcome the employee must see is a transient message. */
-  async fetchPosition(): Promise<void> {
-    const { location } = this.deps;
-    const say = (text: string) => {
-      if (this.isShown()) this.deps.showSnackbar(text);
-    };
-    try {
-      if (!(await location.isEnabled())) return say(LOCATION_TEXTS.servicesOff);
-      let permission = await location.checkPermission();
-      if (permission === 'permanentlyDenied') return say(LOCATION_TEXTS.permanentlyDenied);
-      if (permission !== 'granted') {
-        permission = await location.requestPermission();
-        if (permission === 'permanentlyDenied') return say(LOCATION_TEXTS.permanentlyDenied);
-        if (permission !== 'granted') return say(LOCATION_TEXTS.denied);
-      }
-      const fix = await location.currentPosition();
-      if (!this.isShown()) return;
-      this.update({ position: fix });
-      this.resolveSite();
-      this.centredOn = mapCoordinate(fix.latitude, fix.longitude);
-      this.mapController?.moveCamera(this.centredOn);
-    } catch (error) {
-      say(LOCATION_TEXTS.errorPrefix + errorText(error));
-    }
+  fetchPosition(): Promise<void> {
+    return this.positions.fetch();
   }
 
   /** Updates the site fields in one change; throws (keeping them) when a stationed employee has no site. */
@@ -320,10 +283,8 @@ export class HomeController
     if (resolution) this.update(resolution);
   }
 
-  /** A map created again (the screen drawn anew) returns to the last fix it was centred on. */
   mapCreated(controller: MapController): void {
-    this.mapController = controller;
-    if (this.centredOn) controller.moveCamera(this.centredOn);
+    this.positions.mapCreated(controller);
   }
 
   // Refreshes
@@ -466,10 +427,7 @@ export class HomeController
 
   /** The log-off dialog's buttons; dismissing it answers no. */
   answer(yes: boolean): void {
-    const resolve = this.answerDialog;
-    this.answerDialog = null;
-    if (this.state.dialog) this.update({ dialog: null });
-    resolve?.(yes);
+    this.question.answer(yes);
   }
 
   // What the session operations, the punch and the live check see.
@@ -483,11 +441,7 @@ export class HomeController
   }
 
   confirm(dialog: ConfirmDialog): Promise<boolean> {
-    this.answer(false);
-    return new Promise((resolve) => {
-      this.answerDialog = resolve;
-      this.update({ dialog });
-    });
+    return this.question.ask(dialog);
   }
 
   replace(destination: Destination): void {
