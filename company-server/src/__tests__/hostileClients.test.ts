@@ -152,6 +152,21 @@ describe('sign-in limits', () => {
   });
 });
 
+describe("the forgetting of an account's failures", () => {
+  it('keeps the count for 15 minutes after the last failure, and forgets it a moment later', async () => {
+    const start = Date.now();
+    server = await startTestServer({ signInLimits: { failuresBeforeDelay: 1 }, now: () => start });
+    expect((await login('admin', 'guess-1')).status).toBe(401);
+    expect((await login('admin', 'guess-2')).status).toBe(401);
+    server.advanceClock(15 * 60_000);
+    expect((await login('admin', 'guess-3')).status).toBe(401);
+    expect((await login('admin', passwords.admin)).headers.get('retry-after')).toBe('2');
+    server.advanceClock(15 * 60_000 + 1);
+    expect((await login('admin', 'guess-4')).status).toBe(401);
+    expect((await login('admin', passwords.admin)).status).toBe(200);
+  });
+});
+
 describe('a burst of sign-ins', () => {
   it('checks a few passwords at a time and tells the rest to come back, without counting them as failures', async () => {
     server = await startTestServer({ signInLimits: { checksAtOnce: 1, checksWaiting: 1, perAccountFailures: 3 } });
