@@ -4,7 +4,8 @@ import type { Employee } from '../data/records/employee';
 import type { SiteLocation } from '../data/records/siteLocation';
 import type { ApiClient } from '../api/apiClient';
 
-export type FirstScreen =
+/** Where start-up, sign-in and log-off lead: a route of the app's navigation, by its name. */
+export type Destination =
   { name: 'LoginScreen' } | { name: 'AdminConsoleScreen' } | { name: 'HomeScreen'; userId: string };
 
 /** The side effects of later services that sign-in, profile refresh and log-off call. */
@@ -31,8 +32,6 @@ export interface SessionContext {
 export interface ShownScreen {
   isShown(): boolean;
 }
-
-export type Destination = FirstScreen;
 
 export interface SessionScreen extends ShownScreen {
   showSnackbar(message: string): void;

@@ -8,7 +8,7 @@ import type { ScreenParams } from '../screens/navigation';
 import { lazyPages, preloadNextPages } from './routes';
 import { SnackbarContext, SnackbarService } from '../ui/snackbar';
 import { SnackbarHost } from '../ui/SnackbarHost';
-import type { FirstScreen } from './startup';
+import type { Destination } from '../session/sessionTypes';
 
 export const appTitle = 'Ombrin Vestrel';
 
@@ -18,7 +18,7 @@ const Stack = createNativeStackNavigator<ScreenParams>();
 const PRELOAD_DELAY_MS = 400;
 
 /** The single top-level view: the first screen start-up chose, and every page pushed after it. */
-export function AppRoot({ context, first }: { context: ExecutionContext; first: FirstScreen }) {
+export function AppRoot({ context, first }: { context: ExecutionContext; first: Destination }) {
   const [snackbar] = useState(() => new SnackbarService());
   const navigation = useNavigationContainerRef<ScreenParams>();
   const [shown, setShown] = useState<keyof ScreenParams>(first.name);

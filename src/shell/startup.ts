@@ -1,16 +1,15 @@
-import type { FirstScreen } from '../session/sessionTypes';
+import type { Destination } from '../session/sessionTypes';
 import type { StartupServices } from '../services/startupServices';
 import { foregroundCredentialProvider } from '../api/credentialProviders';
 import type { ExecutionContext } from '../services/executionContext';
 
-export type { FirstScreen };
 export type { StartupServices };
 
 /**
  * Start-up up to the choice of the first screen. Errors of the database, the tracking host,
  * the work scheduler and the preference store stop it; the geofencing service may fail.
  */
-export async function runStartup(context: ExecutionContext, services: StartupServices): Promise<FirstScreen> {
+export async function runStartup(context: ExecutionContext, services: StartupServices): Promise<Destination> {
   await context.store.database();
   await services.configureTracking();
   await services.initBackgroundWork();
@@ -35,7 +34,7 @@ async function chooseFirstScreen(
   context: ExecutionContext,
   userId: string | undefined,
   role: string | undefined,
-): Promise<FirstScreen> {
+): Promise<Destination> {
   if (userId === undefined) return { name: 'LoginScreen' };
   const account = await context.store.findEmployee(userId);
   // The stored session stays as it is; only the routing refuses it.

@@ -1,14 +1,14 @@
-import type { FirstScreen } from './startup';
+import type { Destination } from '../session/sessionTypes';
 
 export type StartupState =
-  { phase: 'starting' } | { phase: 'failed'; message: string } | { phase: 'ready'; first: FirstScreen };
+  { phase: 'starting' } | { phase: 'failed'; message: string } | { phase: 'ready'; first: Destination };
 
 /** Runs start-up and tells the shell what to show: a wait, the error with a retry, or the first screen. */
 export class StartupController {
   private current: StartupState = { phase: 'starting' };
   private readonly listeners = new Set<(state: StartupState) => void>();
 
-  constructor(private readonly start: () => Promise<FirstScreen>) {}
+  constructor(private readonly start: () => Promise<Destination>) {}
 
   get state(): StartupState {
     return this.current;
