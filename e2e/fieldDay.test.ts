@@ -242,7 +242,7 @@ test('a stationed employee works a day at the depot with one explained excursion
   await shot(page, 'stationed-03-punched-in');
   await closeDialog(page);
   await card.getByText('On shift - tracking active', { exact: true }).waitFor();
-  await page.waitForTimeout(1_000); // the fence stand-in learns which side it is on
+  await page.waitForTimeout(1_000); // the fence stand-in answers its registration with the side it is on
 
   // The ticks follow the administrator's interval: nothing before it, one point at it.
   await walk(context, page, ADMIN_INTERVAL_MIN - 1, AT_DEPOT);

@@ -106,10 +106,16 @@ test('after a walk out of the depot a voice note is recorded, played, deleted an
     assert.equal(await page.getByTestId('reason-field').inputValue(), '');
     assert.equal(await voiceNoteSize(page, fileName), null);
 
+    // A browser with no recogniser at all: the sheet says so instead of blaming the words.
+    await page.evaluate('delete globalThis.SpeechRecognition; delete globalThis.webkitSpeechRecognition');
     await sheet.getByRole('button', { name: 'Speak (Regional)' }).click();
     await page.waitForTimeout(1_000);
     await sheet.getByText('Recording... Tap to Stop', { exact: true }).click();
     await sheet.getByText('Voice Note', { exact: true }).waitFor();
+    await sheet
+      .getByText('This phone cannot recognize speech. Your voice note is kept; please type the reason.')
+      .waitFor({ timeout: 15_000 });
+    assert.equal(await sheet.getByText('Speech Recognized (Regional):').count(), 0);
     await page.getByTestId('reason-field').fill('  Collected spare parts from the BKC market  ');
     await sheet.getByRole('button', { name: 'Submit Reason' }).click();
     await sheet.waitFor({ state: 'detached', timeout: 15_000 });

@@ -126,7 +126,9 @@ async function appTicker(dir: string, platform: Platform, counted = false) {
       userId: TICK_USER,
       intervalMinutes: 15,
       notices: async () => undefined,
+      alert: { outside: async () => undefined, inside: async () => undefined },
       cancelTimer: () => undefined,
+      now: () => epochMs,
     });
   await tick(); // opens the connection and fills the statement cache, as a running service has
   let ticked = 0;

@@ -1,27 +1,67 @@
 // `npm run check:native`: what can be checked of the Android app on a machine without the Android SDK.
 // expo-doctor's checks, then a prebuild from the template of the installed SDK on a scratch copy, and
-// the generated project's manifest, strings and package against what the app needs on a phone.
+// the generated project's manifest, strings and package against what the app needs on a phone built
+// with the settings of this environment (README, "Build settings").
 import fs from 'node:fs';
 import path from 'node:path';
 import { runDoctor } from './native/doctor';
 import {
+  allowsCleartext,
   LOCATION_TASK_SERVICE,
+  MAPS_API_KEY,
+  metaDataValue,
   missingPermissions,
   REQUIRED_PERMISSIONS,
   serviceTypes,
   userInterfaceStyle,
 } from './native/manifest';
-import { prebuildAndroid, prebuildWarnings, root, templateMismatches, templatePackage } from './native/prebuild';
+import {
+  evaluateConfig,
+  prebuildAndroid,
+  prebuildWarnings,
+  root,
+  templateMismatches,
+  templatePackage,
+} from './native/prebuild';
+import { readReleaseSettings, ReleaseSettingError, type ReleaseSettings } from './native/releaseSettings';
 
 const problems: string[] = [];
 const read = (file: string) => fs.readFileSync(file, 'utf8');
-const appConfig = JSON.parse(read(path.join(root, 'app.json'))).expo;
+const isGiven = (name: string) => Boolean(process.env[name]?.trim());
 
-const doctor = runDoctor();
-console.log(`expo-doctor: ${doctor.passed.length} checks passed.`);
-for (const check of doctor.offline) console.log(`  not run here (needs the network): ${check}`);
-for (const check of doctor.failed) problems.push(`expo-doctor: ${check}`);
-if (doctor.failed.length > 0) console.log(doctor.output);
+// With no variant given, the build checked is the one eas.json's development profile makes (its http
+// addresses exercise the manifest's cleartext permission). Without a map key, a stand-in shows that a
+// key given reaches the manifest; a production build must be given the real one, as on EAS.
+const env: NodeJS.ProcessEnv = { ...process.env };
+if (!isGiven('APP_VARIANT')) {
+  const profile: Record<string, string> = JSON.parse(read(path.join(root, 'eas.json'))).build.development.env;
+  for (const [name, value] of Object.entries(profile)) {
+    if (!isGiven(name)) env[name] = value;
+  }
+  console.log("Settings: APP_VARIANT not given; those of eas.json's development profile.");
+}
+if (!isGiven('GOOGLE_MAPS_ANDROID_API_KEY') && env.APP_VARIANT?.trim() !== 'production') {
+  env.GOOGLE_MAPS_ANDROID_API_KEY = 'check-native-stand-in-key';
+  console.log('GOOGLE_MAPS_ANDROID_API_KEY not given: the prebuild writes a stand-in key.');
+}
+
+// Settings a real build would refuse stop this one too: nothing evaluates the configuration then.
+let settings: ReleaseSettings | null = null;
+try {
+  settings = readReleaseSettings(env);
+  console.log(`Variant: ${settings.variant}.`);
+} catch (error) {
+  if (!(error instanceof ReleaseSettingError)) throw error;
+  problems.push(`build settings: ${error.message}`);
+}
+
+if (settings !== null) {
+  const doctor = runDoctor(env);
+  console.log(`expo-doctor: ${doctor.passed.length} checks passed.`);
+  for (const check of doctor.offline) console.log(`  not run here (needs the network): ${check}`);
+  for (const check of doctor.failed) problems.push(`expo-doctor: ${check}`);
+  if (doctor.failed.length > 0) console.log(doctor.output);
+}
 
 const template = templatePackage();
 console.log(
@@ -29,24 +69,51 @@ console.log(
 );
 problems.push(...templateMismatches(template));
 
-const prebuild = prebuildAndroid();
-if (!prebuild.ok) {
-  problems.push(`prebuild failed:\n${prebuild.output}`);
-} else {
-  for (const warning of prebuildWarnings(prebuild.output)) problems.push(`prebuild warned: ${warning}`);
-  const main = path.join(prebuild.folder, 'android', 'app', 'src', 'main');
+/** The generated project against what the app needs on a phone built with these settings. */
+function checkProject(folder: string, settings: ReleaseSettings, appPackage: string | undefined) {
+  const main = path.join(folder, 'android', 'app', 'src', 'main');
   const manifest = read(path.join(main, 'AndroidManifest.xml'));
   for (const permission of missingPermissions(manifest)) problems.push(`manifest lacks ${permission}`);
   console.log(
     `Manifest: ${REQUIRED_PERMISSIONS.length - missingPermissions(manifest).length} of ${REQUIRED_PERMISSIONS.length} permissions the app needs.`,
   );
 
+  // Never printed: it may be the company's real key.
+  const mapsKey = metaDataValue(manifest, MAPS_API_KEY);
+  if (mapsKey === null) problems.push(`the manifest has no ${MAPS_API_KEY}: the map stays blank on a phone`);
+  else if (mapsKey !== settings.googleMapsAndroidApiKey) {
+    problems.push(`the manifest's ${MAPS_API_KEY} is not the GOOGLE_MAPS_ANDROID_API_KEY given`);
+  } else console.log(`Manifest: ${MAPS_API_KEY} is the key given.`);
+
+  const cleartext = allowsCleartext(manifest);
+  if (cleartext === settings.allowsCleartext) {
+    console.log(`Manifest: plain http ${cleartext ? 'allowed, for the http addresses given' : 'refused'}.`);
+  } else if (settings.allowsCleartext) {
+    problems.push('the manifest refuses plain http, but the build names an http address: the phone cannot reach it');
+  } else {
+    problems.push(`the manifest allows plain http in a ${settings.variant} build that names no http address`);
+  }
+
   // The app draws one light theme; a phone in dark mode must not recolour the system bars and dialogs.
   const style = userInterfaceStyle(read(path.join(main, 'res', 'values', 'strings.xml')));
   if (style !== 'light') problems.push(`the native project's interface style is ${style ?? 'unset'}, not light`);
-  const gradle = read(path.join(prebuild.folder, 'android', 'app', 'build.gradle'));
-  if (!gradle.includes(`applicationId '${appConfig.android.package}'`)) {
-    problems.push(`build.gradle does not build ${appConfig.android.package}`);
+  const gradle = read(path.join(folder, 'android', 'app', 'build.gradle'));
+  if (appPackage && !gradle.includes(`applicationId '${appPackage}'`)) {
+    problems.push(`build.gradle does not build ${appPackage}`);
+  }
+}
+
+let generated: string | null = null;
+if (settings !== null) {
+  const evaluated = evaluateConfig(env);
+  if (!evaluated.ok) problems.push(`the app's configuration does not evaluate:\n${evaluated.output}`);
+  const prebuild = prebuildAndroid(env);
+  generated = prebuild.folder;
+  if (!prebuild.ok) {
+    problems.push(`prebuild failed:\n${prebuild.output}`);
+  } else {
+    for (const warning of prebuildWarnings(prebuild.output)) problems.push(`prebuild warned: ${warning}`);
+    checkProject(prebuild.folder, settings, evaluated.ok ? evaluated.config.android?.package : undefined);
   }
 }
 
@@ -62,8 +129,8 @@ if (!types?.includes('location')) {
 if (problems.length > 0) {
   console.error(`\n${problems.length} problem(s) with the native app:`);
   for (const problem of problems) console.error(`- ${problem}`);
-  console.error(`(generated project kept in ${prebuild.folder})`);
+  if (generated !== null) console.error(`(generated project kept in ${generated})`);
   process.exit(1);
 }
-fs.rmSync(prebuild.folder, { recursive: true, force: true });
+if (generated !== null) fs.rmSync(generated, { recursive: true, force: true });
 console.log('Native app: all checks passed.');

@@ -33,12 +33,13 @@ export function readDoctor(output: string): DoctorResult {
   return { passed, failed, offline, output };
 }
 
-export function runDoctor(): DoctorResult {
+/** expo-doctor on the work tree; it evaluates app.config.ts with these variables. */
+export function runDoctor(env: NodeJS.ProcessEnv = process.env): DoctorResult {
   const cli = path.join(root, 'node_modules', 'expo-doctor', 'bin', 'expo-doctor.js');
   const run = spawnSync(process.execPath, [cli, '--verbose'], {
     cwd: root,
     encoding: 'utf8',
-    env: { ...process.env, EXPO_NO_TELEMETRY: '1' },
+    env: { ...env, EXPO_NO_TELEMETRY: '1' },
   });
   const result = readDoctor(`${run.stdout}${run.stderr}`);
   // A run that died before reporting its checks has failed whatever it printed.

@@ -45,3 +45,18 @@ export function serviceTypes(manifest: string, serviceName: string): string[] | 
 export function userInterfaceStyle(strings: string): string | null {
   return strings.match(/<string name="expo_system_ui_user_interface_style"[^>]*>([^<]*)<\/string>/)?.[1] ?? null;
 }
+
+/** Where react-native-maps' Google provider reads its key; without it the map stays blank. */
+export const MAPS_API_KEY = 'com.google.android.geo.API_KEY';
+
+/** The value of the application's meta-data of this name, or null when there is none. */
+export function metaDataValue(manifest: string, name: string): string | null {
+  const item = elements(manifest, 'meta-data').find((element) => attribute(element, 'name') === name);
+  return item ? attribute(item, 'value') : null;
+}
+
+/** Android refuses plain http to a release build (API 28 on) unless its application allows it. */
+export function allowsCleartext(manifest: string): boolean {
+  const application = elements(manifest, 'application')[0];
+  return application !== undefined && attribute(application, 'usesCleartextTraffic') === 'true';
+}

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { ExpoConfig } from 'expo/config';
 
 export const root = path.resolve(__dirname, '..', '..');
 
@@ -50,20 +51,23 @@ export interface PrebuildResult {
 
 /**
  * `expo prebuild --platform android --no-install` on a scratch copy of the app's configuration (prebuild
- * rewrites package.json), with the installed modules linked in, so the work tree is left as it is.
+ * rewrites package.json), with the installed modules and the scripts app.config.ts loads linked in, so
+ * the work tree is left as it is.
  */
-export function prebuildAndroid(): PrebuildResult {
+export function prebuildAndroid(env: NodeJS.ProcessEnv = process.env): PrebuildResult {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vestrel-prebuild-'));
   for (const file of ['package.json', 'app.json', 'app.config.ts', 'app.config.js', 'tsconfig.json']) {
     if (fs.existsSync(path.join(root, file))) fs.copyFileSync(path.join(root, file), path.join(folder, file));
   }
-  fs.symlinkSync(path.join(root, 'node_modules'), path.join(folder, 'node_modules'), 'dir');
+  for (const linked of ['node_modules', 'scripts']) {
+    fs.symlinkSync(path.join(root, linked), path.join(folder, linked), 'dir');
+  }
   const cli = path.join(root, 'node_modules', 'expo', 'bin', 'cli');
   const args = [cli, 'prebuild', '--platform', 'android', '--no-install', '--template', TEMPLATE];
   const run = spawnSync(process.execPath, args, {
     cwd: folder,
     encoding: 'utf8',
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+    env: { ...env, CI: '1', EXPO_NO_DOTENV: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
   });
   return { folder, output: `${run.stdout}${run.stderr}`, ok: run.status === 0 };
 }
@@ -74,3 +78,20 @@ export const prebuildWarnings = (output: string) =>
     .split('\n')
     .map((line) => line.trim())
     .filter((line) => line.startsWith('»') || /\bwarn(ing)?\b/i.test(line));
+
+export type EvaluatedConfig = { ok: true; config: ExpoConfig } | { ok: false; output: string };
+
+/**
+ * The app's configuration as the Expo CLI evaluates it (app.config.ts on app.json) with these variables,
+ * and no .env file, as on the scratch copy that prebuild runs on.
+ */
+export function evaluateConfig(env: NodeJS.ProcessEnv): EvaluatedConfig {
+  const cli = path.join(root, 'node_modules', 'expo', 'bin', 'cli');
+  const run = spawnSync(process.execPath, [cli, 'config', '--type', 'public', '--json'], {
+    cwd: root,
+    encoding: 'utf8',
+    env: { ...env, EXPO_NO_DOTENV: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  if (run.status !== 0) return { ok: false, output: `${run.stdout}${run.stderr}` };
+  return { ok: true, config: JSON.parse(run.stdout) };
+}

@@ -7,8 +7,9 @@ import { fakeAudioService } from './audio/fake';
 import { fakeBackgroundServiceHost } from './backgroundService/fake';
 import { nodeDatabaseDriver } from './database/node';
 import type { DatabaseDriver } from './database/types';
-import { fakeGeofencing } from './geofencing/fake';
+import { fakeGeofencing, type FakeGeofencing } from './geofencing/fake';
 import { fakeLocationService } from './location/fake';
+import type { PositionFix } from './location/types';
 import { fakeNotificationService } from './notifications/fake';
 import { fakePermissionService } from './permissions/fake';
 import { fakePreferenceBackend } from './preferences/fake';
@@ -52,6 +53,11 @@ export function fakePlatform<O extends Partial<Platform> = Record<never, never>>
   overrides: O = {} as O,
 ): Omit<FakePlatform, keyof O> & O {
   const platform = { ...defaultFakes(), ...overrides };
+  // The fake fence answers a registration from the fake phone's position, as the device does.
+  if (!overrides.geofencing && 'position' in platform.location) {
+    const location = platform.location as { position: PositionFix | null };
+    (platform.geofencing as FakeGeofencing).phonePosition = () => location.position;
+  }
   return {
     ...platform,
     database: overrides.database ?? tempDatabaseDriver(),

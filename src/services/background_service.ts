@@ -4,7 +4,7 @@ import { devicePlatform } from '../platform/device';
 import type { Platform } from '../platform/types';
 import { backgroundCredentialProvider } from '../api/credentialProviders';
 import { createExecutionContext, type ExecutionContextOptions } from './executionContext';
-import { createNoticeSender } from './tracking/trackingNotices';
+import { createNoticeSender, createTrackingAlert } from './tracking/trackingNotices';
 import { trackingTick } from './tracking/trackingTick';
 import { DEFAULT_INTERVAL_MINUTES, parseTrackingInterval } from './tracking/trackingInterval';
 
@@ -53,6 +53,7 @@ export function onStartFor(
       // An unreadable file: sample at the default; each tick meets the same file and fails on its own.
     }
     const notices = createNoticeSender(context.platform.notifications);
+    const alert = createTrackingAlert(context.platform.notifications);
     // The first tick comes one full interval after the start; there is no sample at start.
     timer = service.startTimer(intervalMinutes * MINUTE_MS, () =>
       trackingTick({
@@ -61,6 +62,7 @@ export function onStartFor(
         userId: trackedUserId,
         intervalMinutes,
         notices,
+        alert,
         cancelTimer: () => timer?.cancel(),
       }),
     );

@@ -4,6 +4,9 @@ import { devicePlatform } from '../platform/device';
 import type { Platform } from '../platform/types';
 import type { PeriodicWork, WorkDispatcher, WorkScheduler } from '../platform/workScheduler/types';
 import { backgroundCredentialProvider } from '../api/credentialProviders';
+import { closeForgottenShifts } from './staleShifts';
+import { createShiftSiteFence } from './shiftSiteFence';
+import { createTrackingService } from './tracking/trackingService';
 
 export const backgroundSyncTask = 'vestrel-background-sync';
 
@@ -24,11 +27,27 @@ export async function runBackgroundSync(context: ExecutionContext): Promise<void
   if (userId === undefined) return; // signed out: nothing is opened
   try {
     context.credentialProvider.current = backgroundCredentialProvider(userId, context.store);
+    // Before the upload, so that a shift closed here goes up in the same run; a failure leaves the upload be.
+    await closeForgottenShiftsIn(context).catch(() => false);
     await context.sync.syncAll();
   } finally {
     // A run may be the first of many in one process; its connection must not outlive it.
     await (await context.store.database()).close();
   }
+}
+
+async function closeForgottenShiftsIn(context: ExecutionContext): Promise<boolean> {
+  const { platform, preferences, store } = context;
+  return closeForgottenShifts(
+    {
+      store,
+      preferences,
+      trackedUserId: await preferences.get('active_user_id'),
+      stopTracking: () => createTrackingService(platform.backgroundService, preferences).stopTracking(),
+      removeFence: () => createShiftSiteFence(platform.geofencing, preferences).removeSiteFence(),
+    },
+    Date.now(),
+  );
 }
 
 /** The dispatcher for a platform (the device's, or a test's); each run builds a fresh context. */

@@ -8,13 +8,17 @@ export type ReasonStore = Pick<LocalStore, 'unexplainedExcursion' | 'saveAlertRe
 
 export const REASON_MISSING = 'Please record or type a valid reason';
 
-/** AAC-LC in MPEG-4, as the company plays voice notes back. */
+/**
+ * AAC-LC in MPEG-4, as the company plays voice notes back, at 16 kHz mono: the shape the phone's
+ * recogniser is known to read (the device speech port streams the file as that). 32 kbit/s is
+ * plenty for speech at that rate, well inside what the phones' AAC encoders take for it.
+ */
 export const VOICE_NOTE_FORMAT: RecordingFormat = {
   container: 'mpeg4',
   codec: 'aacLc',
-  bitRate: 128_000,
-  sampleRate: 44_100,
-  channels: 2,
+  bitRate: 32_000,
+  sampleRate: 16_000,
+  channels: 1,
 };
 
 /** Employees speak their voice notes in Hindi. */

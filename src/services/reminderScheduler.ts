@@ -63,6 +63,35 @@ export class ReminderScheduler {
     }
   }
 
+  private readyChannels = new Map<string, Promise<void>>();
+
+  /** A notice on another channel than the reminders', made once per context and tried again after a failure. */
+  async showNoticeOn(channel: NotificationChannel, id: number, title: string, text: string): Promise<void> {
+    try {
+      await this.ensureNotificationsReady();
+      let ready = this.readyChannels.get(channel.id);
+      if (!ready) {
+        ready = this.notifications.createChannel(channel);
+        this.readyChannels.set(channel.id, ready);
+        ready.catch(() => this.readyChannels.delete(channel.id));
+      }
+      await ready;
+      await this.notifications.show({ id, channelId: channel.id, title, body: text });
+    } catch {
+      // The notice is lost; what raised it carries on.
+    }
+  }
+
+  /** Takes a shown notice away; no effect when there is none. */
+  async dismissNotice(id: number): Promise<void> {
+    try {
+      await this.ensureNotificationsReady();
+      await this.notifications.cancel(id);
+    } catch {
+      // It stays until the employee swipes it away.
+    }
+  }
+
   /** Reminders at 12, 13 and 14 hours after punch-in; an instant already past is skipped. */
   async schedulePunchOutReminders(punchInTime: number): Promise<void> {
     try {

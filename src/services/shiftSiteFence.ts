@@ -27,11 +27,16 @@ export function createShiftSiteFence(
   geofencing: GeofencingService,
   preferences: PreferenceStore,
   callback: FenceCallback = siteFenceTriggered,
+  now: () => number = Date.now,
 ): ShiftSiteFence {
   return {
     async registerSiteFence(site) {
       try {
         await preferences.set('fence_site_name', site.name);
+        // The platform answers a registration with the side the phone is on; the callback must take
+        // that answer for a state, not a crossing (written before the fence, which may answer at once).
+        await preferences.remove('fence_side');
+        await preferences.set('fence_registered_at', now());
         // One fence per id: registering again leaves one fence, around the latest site.
         await geofencing.register(shiftSiteFenceAround(site), callback);
       } catch {

@@ -30,11 +30,52 @@ export interface FenceCallbackDeps {
   preferences: PreferenceStore;
   random: RandomSource;
   notices: NoticeSender;
+  /** A fresh fix of the phone, or a failure; the platform's event carries no position. */
+  currentPosition(): Promise<{ latitude: number; longitude: number }>;
   /** The phone's clock. */
   now(): number;
 }
 
 export const fenceExitDetails = (site: string) => `Left "${site}" (boundary crossing).`;
+
+/**
+ * How long after a registration an event is still taken for the platform's answer to it. Platforms
+ * answer within seconds; one that never answers must not cost the first real crossing for long.
+ */
+export const REGISTRATION_ANSWER_WINDOW_MS = 300_000;
+
+type Side = 'inside' | 'outside';
+
+/**
+ * Whether the event is a crossing. The platform tells the side the phone is on when the fence is
+ * registered, and again whenever it adds the fence anew (a new app process); neither is a crossing.
+ */
+async function isCrossing(preferences: PreferenceStore, event: FenceEvent, now: number): Promise<boolean> {
+  const side: Side = event.transition === 'enter' ? 'inside' : 'outside';
+  const known = await preferences.get('fence_side');
+  const registeredAt = await preferences.get('fence_registered_at');
+  await preferences.set('fence_side', side);
+  if (known === 'inside' || known === 'outside') return known !== side;
+  const answering =
+    registeredAt !== undefined && now >= registeredAt && now - registeredAt <= REGISTRATION_ANSWER_WINDOW_MS;
+  return !answering;
+}
+
+/**
+ * Where the phone was at the exit: a fresh fix, else the newest point the tick recorded, else where the
+ * open shift began. Null when none is known.
+ */
+async function exitPosition(deps: FenceCallbackDeps, userId: string) {
+  try {
+    return await deps.currentPosition();
+  } catch {
+    // no fix in the background: the newest known position instead
+  }
+  const point = await deps.store.latestGpsPoint(userId);
+  if (point) return { latitude: point.latitude, longitude: point.longitude };
+  const shift = await deps.store.openShiftFor(userId);
+  return shift ? { latitude: shift.startedLat, longitude: shift.startedLng } : null;
+}
 
 /** The callback's work in its context: opens the excursion on exit, closes it on re-entry. */
 export async function handleFenceEvent(deps: FenceCallbackDeps, event: FenceEvent): Promise<void> {
@@ -44,20 +85,26 @@ export async function handleFenceEvent(deps: FenceCallbackDeps, event: FenceEven
   if (userId === undefined || (await preferences.get('is_tracking_active')) !== true) return;
   const employee = await store.findEmployee(userId);
   if (!employee) return;
-  const site = (await preferences.get('fence_site_name')) ?? 'the site';
   const now = deps.now();
+  // Outside at registration is left to the tick, with its margin and accuracy limit.
+  if (!(await isCrossing(preferences, event, now))) return;
+  const site = (await preferences.get('fence_site_name')) ?? 'the site';
+  const open = await store.openOutOfBoundsAlert(employee.id);
   if (event.transition === 'exit') {
+    if (open) return;
+    const position = event.position ?? (await exitPosition(deps, employee.id));
+    // With no position at all, the tick opens the excursion from its own fix rather than one at 0,0.
+    if (!position) return;
     // Opened only when none is open, in one transaction with that check (the tick may see the same exit).
     const { opened } = await openExcursionOnce(store, deps.random, employee, {
       startTime: now,
-      latitude: event.position?.latitude ?? 0,
-      longitude: event.position?.longitude ?? 0,
+      latitude: position.latitude,
+      longitude: position.longitude,
       details: fenceExitDetails(site),
     });
     if (opened) await deps.notices(OUTSIDE_NOTICE_ID, OUTSIDE_TITLE, noticeTexts.fenceExit(site));
     return;
   }
-  const open = await store.openOutOfBoundsAlert(employee.id);
   if (open) {
     const closed = await closeExcursion(store, open, now);
     if (closed && closed.reason === undefined && now - closed.startTime > REASON_NUDGE_AFTER_MS) {
@@ -82,6 +129,7 @@ export function siteFenceTriggeredFor(
             preferences: context.preferences,
             random: context.platform.random,
             notices: createNoticeSender(context.platform.notifications),
+            currentPosition: () => context.platform.location.currentPosition(),
             now: Date.now,
           },
           event,

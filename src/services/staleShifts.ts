@@ -35,3 +35,28 @@ export async function reconcileTracking(
 ): Promise<void> {
   if (openShift === null && (await preferences.get('is_tracking_active')) === true) await tracking.stopTracking();
 }
+
+export interface ForgottenShiftDeps {
+  store: LocalStore;
+  preferences: PreferenceStore;
+  /** The employee the tracking service follows, when known. */
+  trackedUserId: string | undefined;
+  /** Ends tracking in the caller's context (the tick stops its own service). */
+  stopTracking(): Promise<void>;
+  removeFence(): Promise<void>;
+}
+
+/**
+ * The same close where no home screen starts (the tracking tick, the background upload), so a phone
+ * whose app is never opened does not keep a forgotten shift and its tracking. When the close leaves
+ * the tracked employee without an open shift, tracking and the fence end too. Answers whether they did.
+ */
+export async function closeForgottenShifts(deps: ForgottenShiftDeps, now: number): Promise<boolean> {
+  if ((await closeStaleShifts(deps.store, now)) === 0) return false;
+  if ((await deps.preferences.get('is_tracking_active')) !== true) return false;
+  const tracked = deps.trackedUserId;
+  if (tracked !== undefined && (await deps.store.openShiftFor(tracked)) !== null) return false;
+  await deps.stopTracking();
+  await deps.removeFence();
+  return true;
+}

@@ -58,7 +58,7 @@ export function readServiceTime(value: string): number | null {
 }
 
 // The time services are trusted for stamps: only https, or plain http to a stand-in on this machine.
-const isUsableServiceUrl = (url: string) =>
+export const isUsableServiceUrl = (url: string) =>
   /^https:\/\/[^\s/?#]+/i.test(url) || /^http:\/\/(127\.0\.0\.1|\[::1\]|localhost)(:\d+)?\//i.test(url);
 
 /** A time the employee cannot move by changing the phone's clock, where a time service answers. */

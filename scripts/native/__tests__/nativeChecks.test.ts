@@ -1,6 +1,9 @@
 import { readDoctor } from '../doctor';
 import {
+  allowsCleartext,
   LOCATION_TASK_SERVICE,
+  MAPS_API_KEY,
+  metaDataValue,
   missingPermissions,
   REQUIRED_PERMISSIONS,
   serviceTypes,
@@ -50,6 +53,24 @@ describe('the generated manifest', () => {
     expect(serviceTypes(`<manifest><application>${service}</application></manifest>`, LOCATION_TASK_SERVICE)).toEqual(
       types,
     );
+  });
+
+  it.each([
+    ['the key', `<meta-data android:name="${MAPS_API_KEY}" android:value="AIzaKey"/>`, 'AIzaKey'],
+    ['another item only', '<meta-data android:name="expo.modules.updates.ENABLED" android:value="false"/>', null],
+    ['the key in a comment', `<!-- <meta-data android:name="${MAPS_API_KEY}" android:value="AIzaKey"/> -->`, null],
+  ])('reads the map key from an application with %s', (_case, items, key) => {
+    const manifest = `<manifest><application android:name=".MainApplication">${items}</application></manifest>`;
+    expect(metaDataValue(manifest, MAPS_API_KEY)).toBe(key);
+  });
+
+  it.each([
+    ['android:usesCleartextTraffic="true"', true],
+    ['', false],
+    ['tools:replace="android:usesCleartextTraffic"', false],
+  ])('reads whether the application with %j allows plain http', (attributes, allowed) => {
+    const manifest = `<manifest><application android:name=".MainApplication" ${attributes}><activity android:name=".MainActivity"/></application></manifest>`;
+    expect(allowsCleartext(manifest)).toBe(allowed);
   });
 
   it('reads the interface style the system-ui plugin writes', () => {

@@ -97,10 +97,8 @@ describe('fake geofencing', () => {
     await geofencing.register(fence(19.0), async () => void events.push('stale'));
     await geofencing.register(fence(19.1), async (event) => void events.push(event));
     expect([...geofencing.fences.values()].map((entry) => entry.fence.latitude)).toEqual([19.1]);
-    await geofencing.trigger('shift-site', 'exit', { latitude: 19.2, longitude: 72.8 });
-    expect(events).toEqual([
-      { transition: 'exit', fenceIds: ['shift-site'], position: { latitude: 19.2, longitude: 72.8 } },
-    ]);
+    await geofencing.trigger('shift-site', 'exit');
+    expect(events).toEqual([{ transition: 'exit', fenceIds: ['shift-site'], position: null }]);
   });
 
   it('can be told to fail at initialisation', async () => {

@@ -1,3 +1,4 @@
+import { AppState, Platform } from 'react-native';
 import { expoBackgroundServiceHost } from '../backgroundService/expoHost';
 import { pageBackgroundServiceHost, RUNNING_KEY } from '../backgroundService/pageHost';
 import { trackingConfigFor } from '../../services/tracking/trackingService';
@@ -6,12 +7,21 @@ import { wakeTimers } from '../backgroundService/wakeTimers';
 import { pageGeofencing } from '../geofencing/pageGeofencing';
 import type { FenceEvent } from '../geofencing/types';
 
-// The device host over a stand-in for the platform's location updates.
-const mockLocationUpdates = { started: false };
+// The device host over a stand-in for the platform's location updates, which, as the module does,
+// refuses a start with a foreground service while the app is in the background.
+const mockLocationUpdates = { started: false, foreground: true, notification: null as unknown };
 jest.mock('expo-location', () => ({
   Accuracy: { Low: 2 },
   hasStartedLocationUpdatesAsync: async () => mockLocationUpdates.started,
-  startLocationUpdatesAsync: async () => void (mockLocationUpdates.started = true),
+  startLocationUpdatesAsync: async (_task: string, options: { foregroundService?: unknown }) => {
+    if (!mockLocationUpdates.foreground && options.foregroundService) {
+      throw new Error(
+        "Couldn't start the foreground service. Foreground service cannot be started when the application is in the background",
+      );
+    }
+    mockLocationUpdates.started = true;
+    mockLocationUpdates.notification = options.foregroundService;
+  },
   stopLocationUpdatesAsync: async () => void (mockLocationUpdates.started = false),
 }));
 jest.mock('expo-task-manager', () => ({ isTaskDefined: () => false, defineTask: () => undefined }));
@@ -114,7 +124,7 @@ const hosts: [string, () => { host: BackgroundServiceHost; running(): boolean }]
 ];
 
 describe.each(hosts)('the %s tracking host', (_name, make) => {
-  beforeEach(() => (mockLocationUpdates.started = false));
+  beforeEach(() => Object.assign(mockLocationUpdates, { started: false, foreground: true }));
 
   it('holds a stop sent while the entry is still setting up until its listener is there', async () => {
     const { host, running } = make();
@@ -162,6 +172,39 @@ describe.each(hosts)('the %s tracking host', (_name, make) => {
   });
 });
 
+describe("the device host's notification texts", () => {
+  it('keeps texts the platform refused in the background and shows them once the app comes forward', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    const appState = jest.spyOn(AppState, 'addEventListener');
+    const host = expoBackgroundServiceHost();
+    const [, onChange] = appState.mock.calls[0];
+    let handle!: BackgroundServiceHandle;
+    await host.configure(configured((h) => void (handle = h)));
+    await host.start();
+    expect(mockLocationUpdates.notification).toEqual({
+      notificationTitle: 'Shift Active',
+      notificationBody: 'GPS tracking is active in the background.',
+    });
+
+    mockLocationUpdates.foreground = false; // the phone is in a pocket
+    await expect(
+      handle.setNotification('⚠️ OUT OF BOUNDS ALERT', 'You are outside the assigned depot boundary!'),
+    ).rejects.toThrow(/background/);
+    await host.wake(); // still behind: tried again, refused again
+    expect(mockLocationUpdates.notification).toMatchObject({ notificationTitle: 'Shift Active' });
+
+    mockLocationUpdates.foreground = true;
+    onChange('active');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(mockLocationUpdates.notification).toEqual({
+      notificationTitle: '⚠️ OUT OF BOUNDS ALERT',
+      notificationBody: 'You are outside the assigned depot boundary!',
+    });
+    await handle.stopSelf();
+    appState.mockRestore();
+  });
+});
+
 describe("the page's geofencing stand-in", () => {
   const centre = { latitude: 12.9352, longitude: 77.6245 };
   const north = (metres: number) => ({ latitude: centre.latitude + metres / 111_319.5, longitude: centre.longitude });
@@ -179,16 +222,17 @@ describe("the page's geofencing stand-in", () => {
     };
   }
 
-  it('raises exit and enter for the circle, none for the state at registration, and stops watching on removal', async () => {
+  it('answers the registration with the side of the first fix, then raises exit and enter, and stops watching on removal', async () => {
     const place = positions();
     const events: FenceEvent[] = [];
     const service = pageGeofencing(place, memoryStorage());
     await service.register(fence, async (event) => void events.push(event));
-    place.move(north(150)); // the first fix: only which side
+    place.move(north(150)); // the first fix: the answer, as a phone's geofencing gives one
     place.move(north(20));
     place.move(north(40));
     place.move(north(130));
     expect(events).toEqual([
+      { transition: 'exit', fenceIds: ['shift-site'], position: north(150) },
       { transition: 'enter', fenceIds: ['shift-site'], position: north(20) },
       { transition: 'exit', fenceIds: ['shift-site'], position: north(130) },
     ]);
@@ -207,8 +251,8 @@ describe("the page's geofencing stand-in", () => {
     const later = pageGeofencing(place, storage);
     later.defineFenceTask(async (event) => void events.push(event));
     await later.initialize();
-    place.move(north(200));
+    place.move(north(200)); // inside the 300 m circle: the new page's answer
     place.move(north(400));
-    expect(events.map((event) => event.transition)).toEqual(['exit']);
+    expect(events.map((event) => event.transition)).toEqual(['enter', 'exit']);
   });
 });

@@ -1,6 +1,6 @@
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
-import { Platform } from 'react-native';
+import { AppState, Platform } from 'react-native';
 import type { BackgroundServiceConfig, BackgroundServiceHandle, BackgroundServiceHost, ServiceMessage } from './types';
 import { wakeTimers } from './wakeTimers';
 import { messageListeners } from './messageListeners';
@@ -21,12 +21,18 @@ export const WAKE_INTERVAL_MS = 60_000;
  * platform, after the app was closed or the phone restarted) starts the service there, which runs the
  * configured entry as a start would. Messages reach a service in the same JavaScript runtime; with none
  * there, "stopService" still ends the platform's updates.
+ *
+ * The notification's texts change only by starting the updates again, which the module refuses while
+ * the app is in the background (ForegroundServiceStartNotAllowedException). The texts asked for are
+ * kept until a change has taken: tried at once, again at each delivery and when the app comes forward.
  */
 export function expoBackgroundServiceHost() {
   let config: BackgroundServiceConfig | null = null;
   let running: { handle: BackgroundServiceHandle; listeners: ReturnType<typeof messageListeners> } | null = null;
   const timers = wakeTimers(Date.now);
   let notification = { title: '', body: '' };
+  // Texts asked for by the service that the platform does not show yet.
+  let pending = false;
   // Messages sent while a start is under way (a punch-out right after the punch-in) wait for the
   // entry's listeners: delivered at once they would find none, and the stop would be lost.
   let held: ServiceMessage[] | null = null;
@@ -39,6 +45,20 @@ export function expoBackgroundServiceHost() {
     showsBackgroundLocationIndicator: true,
     foregroundService: { notificationTitle: notification.title, notificationBody: notification.body },
   });
+
+  /** The same task started again takes the texts; a refusal leaves them asked for, to be tried again. */
+  const showNotification = async () => {
+    if (!running || !pending) return;
+    const asked = notification;
+    await Location.startLocationUpdatesAsync(TRACKING_TASK, updatesOptions());
+    if (asked === notification) pending = false;
+  };
+  const retryNotification = () => void showNotification().catch(() => undefined);
+  if (Platform.OS === 'android') {
+    AppState.addEventListener('change', (state) => {
+      if (state === 'active') retryNotification();
+    });
+  }
 
   const stopUpdates = async () => {
     if (await Location.hasStartedLocationUpdatesAsync(TRACKING_TASK)) {
@@ -54,14 +74,16 @@ export function expoBackgroundServiceHost() {
       // expo-location keeps its service in the foreground for as long as it runs.
       setForegroundMode: async () => undefined,
       setNotification: async (title, body) => {
-        if (Platform.OS !== 'android' || (title === notification.title && body === notification.body)) return;
+        if (Platform.OS !== 'android') return;
+        if (title === notification.title && body === notification.body && !pending) return;
         notification = { title, body };
-        // The same task started again takes the new notification texts.
-        await Location.startLocationUpdatesAsync(TRACKING_TASK, updatesOptions());
+        pending = true;
+        await showNotification();
       },
       stopSelf: async () => {
         timers.clear();
         running = null;
+        pending = false;
         await stopUpdates();
       },
       startTimer: (periodMs, tick) => timers.start(periodMs, tick),
@@ -106,6 +128,7 @@ export function expoBackgroundServiceHost() {
       if (!config) throw new Error('The tracking service was started before it was configured');
       await holdingMessages(async () => {
         await Location.startLocationUpdatesAsync(TRACKING_TASK, updatesOptions());
+        pending = false;
         await startInstance();
       });
     },
@@ -114,6 +137,7 @@ export function expoBackgroundServiceHost() {
     wake: async () => {
       if (!running) await holdingMessages(startInstance);
       await Promise.all(timers.wake());
+      retryNotification();
     },
   };
   return host satisfies BackgroundServiceHost;

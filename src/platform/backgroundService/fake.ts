@@ -1,16 +1,25 @@
 import { messageListeners } from './messageListeners';
 import type { BackgroundServiceConfig, BackgroundServiceHandle, BackgroundServiceHost, ServiceMessage } from './types';
 
-/** The running service's side: records its notifications and whether it stopped itself. */
+/**
+ * The running service's side: records its notifications and whether it stopped itself. As on a phone,
+ * the notification's texts cannot change while the app is in the background (`appInForeground`).
+ */
 export function fakeServiceHandle() {
   const listeners = messageListeners();
   const handle = {
     notifications: [] as { title: string; content: string }[],
+    appInForeground: true,
     foreground: true,
     stopped: false,
     on: listeners.on,
     setForegroundMode: async (foreground: boolean) => void (handle.foreground = foreground),
-    setNotification: async (title: string, content: string) => void handle.notifications.push({ title, content }),
+    setNotification: async (title: string, content: string) => {
+      if (!handle.appInForeground) {
+        throw new Error('Foreground service cannot be started when the application is in the background');
+      }
+      handle.notifications.push({ title, content });
+    },
     stopSelf: async () => {
       handle.stopped = true;
       for (const timer of handle.timers) clearInterval(timer.id);

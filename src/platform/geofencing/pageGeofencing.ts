@@ -1,17 +1,7 @@
+import { metresBetween } from './metresBetween';
 import type { CircularFence, FenceCallback, GeofencingService } from './types';
 
 export const FENCES_KEY = 'vestrel-fences';
-const EARTH_RADIUS_M = 6_378_137;
-
-/** Metres between two positions; the stand-in's own measure, as a platform's geofencing has its own. */
-function metresBetween(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }) {
-  const rad = (degrees: number) => (degrees * Math.PI) / 180;
-  const h =
-    Math.sin(rad(b.latitude - a.latitude) / 2) ** 2 +
-    Math.sin(rad(b.longitude - a.longitude) / 2) ** 2 * Math.cos(rad(a.latitude)) * Math.cos(rad(b.latitude));
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.sqrt(h));
-}
-
 export interface PositionWatch {
   watch(onFix: (position: { latitude: number; longitude: number }) => void): Promise<{ remove(): void }>;
 }
@@ -23,9 +13,9 @@ interface FenceStore {
 
 /**
  * Geofencing for the browser, which has none: it watches the page's position and raises enter and exit
- * for each registered circle. The first fix after a registration only learns which side the phone is
- * on (no event for the state at registration). Fences are kept in the page's storage, so a page
- * opened later watches them again with the callback defined at bundle load.
+ * for each registered circle. As a phone's geofencing does, it answers each registration (and each
+ * page that takes the fences up again) with the side the first fix is on. Fences are kept in the
+ * page's storage, so a page opened later watches them again with the callback defined at bundle load.
  */
 export function pageGeofencing(positions: PositionWatch, storage: FenceStore | null) {
   const fences = new Map<string, { fence: CircularFence; inside: boolean | null }>();
@@ -38,7 +28,7 @@ export function pageGeofencing(positions: PositionWatch, storage: FenceStore | n
       const inside = metresBetween(position, entry.fence) <= entry.fence.radiusMeters;
       const was = entry.inside;
       entry.inside = inside;
-      if (was === null || was === inside) continue;
+      if (was === inside) continue;
       if ((inside && !entry.fence.notifyOnEnter) || (!inside && !entry.fence.notifyOnExit)) continue;
       void callback?.({ transition: inside ? 'enter' : 'exit', fenceIds: [entry.fence.id], position })?.catch(
         () => undefined,

@@ -1,6 +1,9 @@
 export type FenceTransition = 'enter' | 'exit';
 
-/** A circle watched by the platform; no event is raised for the state at registration. */
+/**
+ * A circle watched by the platform. The platform answers every registration (and every new process
+ * that adds the fence again) with an event for the side the phone is on: not a crossing.
+ */
 export interface CircularFence {
   id: string;
   latitude: number;
@@ -16,7 +19,7 @@ export interface CircularFence {
 export interface FenceEvent {
   transition: FenceTransition;
   fenceIds: readonly string[];
-  /** The phone's position at the event, when the platform gives one. */
+  /** The phone's position at the event, when the platform gives one (a phone's geofencing does not). */
   position: { latitude: number; longitude: number } | null;
 }
 

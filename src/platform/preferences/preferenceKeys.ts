@@ -8,6 +8,8 @@ export const PreferenceKeys = {
   activeUserId: 'active_user_id',
   isTrackingActive: 'is_tracking_active',
   fenceSiteName: 'fence_site_name',
+  fenceSide: 'fence_side',
+  fenceRegisteredAt: 'fence_registered_at',
   batteryPromptDone: 'battery_prompt_done',
   updateNotifiedBuild: 'update_notified_build',
   updateDismissedBuild: 'update_dismissed_build',
@@ -24,6 +26,9 @@ export interface PreferenceTypes {
   active_user_id: string;
   is_tracking_active: boolean;
   fence_site_name: string;
+  /** The side of the fence the platform last told: "inside" or "outside"; cleared by a registration. */
+  fence_side: string;
+  fence_registered_at: number;
   battery_prompt_done: boolean;
   update_notified_build: number;
   update_dismissed_build: number;

@@ -10,6 +10,8 @@ const expectedType: { [K in PreferenceKey]: 'string' | 'number' | 'boolean' } = 
   active_user_id: 'string',
   is_tracking_active: 'boolean',
   fence_site_name: 'string',
+  fence_side: 'string',
+  fence_registered_at: 'number',
   battery_prompt_done: 'boolean',
   update_notified_build: 'number',
   update_dismissed_build: 'number',

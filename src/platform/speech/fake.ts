@@ -1,8 +1,10 @@
-import type { SpeechListening, SpeechRecognizer } from './types';
+import type { SpeechListening, SpeechRecognizer, VoiceNoteShape } from './types';
 
 /**
- * Answers `heard` for every finished recording (null: nothing recognised); `available` false stands
- * for a platform without a recogniser. `hold` keeps answers back until `release` is called.
+ * A recogniser that reads the finished file, as the phone's does: it answers `heard` for every
+ * finished recording (null: nothing recognised, or it failed). `available` false stands for a phone
+ * without one (an Android phone below 13, or no recognition service), whose `listen` answers null at
+ * once. `hold` keeps answers back until `release` is called.
  */
 export function fakeSpeechRecognizer(heard: string | null = null) {
   const pending: (() => void)[] = [];
@@ -11,11 +13,13 @@ export function fakeSpeechRecognizer(heard: string | null = null) {
     heard,
     hold: false,
     languages: [] as string[],
+    shapes: [] as VoiceNoteShape[],
     finishedWith: [] as (string | null)[],
     cancelled: 0,
-    listen: async (language: string): Promise<SpeechListening | null> => {
+    listen: async (language: string, shape: VoiceNoteShape): Promise<SpeechListening | null> => {
       if (!recognizer.available) return null;
       recognizer.languages.push(language);
+      recognizer.shapes.push(shape);
       let cancelled = false;
       return {
         finish: async (audioPath) => {

@@ -1,14 +1,16 @@
 import { AudioEncodingAndroid, ExpoSpeechRecognitionModule as Recognition } from 'expo-speech-recognition';
-import type { SpeechListening, SpeechRecognizer } from './types';
+import { Platform } from 'react-native';
+import type { SpeechListening, SpeechRecognizer, VoiceNoteShape } from './types';
 
 // A voice note is a few sentences; a recogniser that has not answered by then is not going to.
 const FILE_LIMIT_MS = 30_000;
 
-/**
- * Reads the finished voice note with the phone's own recogniser. The file is AAC in MPEG-4 at
- * 44,100 Hz in stereo; the module decodes it and streams the samples, so it must know their shape.
- */
-function recogniseFile(uri: string, language: string): Promise<string | null> {
+// The module reads a file only from Android 13 on; below it, starting one throws.
+const readsFiles = () => Platform.OS !== 'android' || Platform.Version >= 33;
+
+/** Reads the finished voice note with the phone's own recogniser. */
+// The module decodes the file and streams the samples as they are, so it must be told their shape.
+function recogniseFile(uri: string, language: string, shape: VoiceNoteShape): Promise<string | null> {
   return new Promise((resolve) => {
     const heard: string[] = [];
     let settled = false;
@@ -42,8 +44,8 @@ function recogniseFile(uri: string, language: string): Promise<string | null> {
         addsPunctuation: true,
         audioSource: {
           uri,
-          sampleRate: 44_100,
-          audioChannels: 2,
+          sampleRate: shape.sampleRate,
+          audioChannels: shape.channels,
           audioEncoding: AudioEncodingAndroid.ENCODING_PCM_16BIT,
         },
       });
@@ -54,7 +56,8 @@ function recogniseFile(uri: string, language: string): Promise<string | null> {
 }
 
 export const speechRecognizer = {
-  listen: async (language: string): Promise<SpeechListening | null> => {
+  listen: async (language: string, shape: VoiceNoteShape): Promise<SpeechListening | null> => {
+    if (!readsFiles()) return null;
     try {
       if (!Recognition.isRecognitionAvailable()) return null;
       // iOS asks for speech recognition here; Android already has the microphone from the recorder.
@@ -68,7 +71,7 @@ export const speechRecognizer = {
       finish: async (audioPath) => {
         if (cancelled || audioPath === null) return null;
         reading = true;
-        return recogniseFile(audioPath, language);
+        return recogniseFile(audioPath, language, shape);
       },
       cancel: () => {
         cancelled = true;

@@ -9,12 +9,18 @@ export interface SpeechListening {
   cancel(): void;
 }
 
+/** The shape of the recording's samples; a recogniser that reads the file streams them as this. */
+export interface VoiceNoteShape {
+  sampleRate: number;
+  channels: number;
+}
+
 export interface SpeechRecognizer {
   /**
-   * Begins recognising one voice note spoken in `language` (a BCP-47 tag such as "hi-IN"), just after
-   * its recording has started. A recogniser that hears the microphone listens from now on; one that
+   * Begins recognising one voice note spoken in `language` (a BCP-47 tag such as "hi-IN") and recorded
+   * as `shape`, just after its recording has started. A recogniser that hears the microphone listens from now on; one that
    * reads the finished file waits for `finish`. Null when this platform has no recogniser to offer.
    * Never rejects.
    */
-  listen(language: string): Promise<SpeechListening | null>;
+  listen(language: string, shape: VoiceNoteShape): Promise<SpeechListening | null>;
 }

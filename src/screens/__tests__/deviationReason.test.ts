@@ -7,7 +7,6 @@ import { fakeSpeechRecognizer, type FakeSpeechRecognizer } from '../../platform/
 import {
   offerDeviationReason,
   REASON_MISSING,
-  VOICE_NOTE_FORMAT,
   type ReasonOfferHost,
   type ReasonStore,
 } from '../../services/deviationReason';
@@ -197,7 +196,9 @@ describe('the voice note', () => {
     await sheet.startVoiceNote();
     expect(sheet.state).toMatchObject({ isRecording: true, audioPath: null });
     expect(recorder.recordingTo).toBe(`/documents/deviation_reason_${id}.m4a`);
-    expect(recorder.format).toEqual(VOICE_NOTE_FORMAT);
+    // The shape the phone's recogniser reads the file as.
+    expect(recorder.format).toMatchObject({ container: 'mpeg4', codec: 'aacLc', sampleRate: 16_000, channels: 1 });
+    expect(w.speech.shapes).toEqual([{ sampleRate: 16_000, channels: 1 }]);
     expect(sheet.canSubmit).toBe(false);
 
     w.speech.hold = true;
@@ -220,9 +221,18 @@ describe('the voice note', () => {
   });
 
   it.each([
-    ['there is no recogniser', (s: FakeSpeechRecognizer) => void (s.available = false)],
-    ['nothing is recognised', (s: FakeSpeechRecognizer) => void (s.heard = null)],
-  ])('keeps the voice note and makes nothing up when %s', async (_name, setUp) => {
+    [
+      'there is no recogniser',
+      (s: FakeSpeechRecognizer) => void (s.available = false),
+      REASON_SHEET_TEXTS.noRecognizer,
+    ],
+    ['nothing is recognised', (s: FakeSpeechRecognizer) => void (s.heard = null), REASON_SHEET_TEXTS.notRecognized],
+    [
+      'the recogniser fails to start',
+      (s: FakeSpeechRecognizer) => void (s.listen = () => Promise.reject(new Error('busy'))),
+      REASON_SHEET_TEXTS.notRecognized,
+    ],
+  ])('keeps the voice note and makes nothing up when %s', async (_name, setUp, hint) => {
     const w = world();
     setUp(w.speech);
     const { id, sheet } = await openSheet(w);
@@ -234,7 +244,7 @@ describe('the voice note', () => {
       audioPath: `/documents/deviation_reason_${id}.m4a`,
       regionalText: null,
       reason: 'typed by hand',
-      speechHint: REASON_SHEET_TEXTS.notRecognized,
+      speechHint: hint,
     });
     expect(w.audio.files.has(`/documents/deviation_reason_${id}.m4a`)).toBe(true);
   });

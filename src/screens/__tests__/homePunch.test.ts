@@ -348,14 +348,37 @@ describe('opening and living', () => {
     expect(controller.state.syncing).toBe(false);
   });
 
-  it('offers the battery exemption once per installation', async () => {
+  // The fake's statuses stand for the phone: optimised reads "denied", exempt "granted", iOS "restricted".
+  it.each([
+    ['an optimised phone is asked once per installation', 'denied', true],
+    ['an exempt phone is never asked', 'granted', false],
+    ['a phone without the exemption is never asked', 'restricted', false],
+  ] as const)('%s', async (_name, battery, asked) => {
     const context = await phone();
+    context.platform.permissions.statuses.set('ignoreBatteryOptimizations', battery);
     const first = await home(context, 'field_user');
-    expect(first.controller.state.batteryPromptOpen).toBe(true);
-    first.controller.answerBatteryPrompt(false);
+    expect(first.controller.state.batteryPromptOpen).toBe(asked);
+    if (asked) {
+      first.controller.answerBatteryPrompt(true);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(context.platform.permissions.requests).toEqual(asked ? ['ignoreBatteryOptimizations'] : []);
     first.controller.dispose();
+
+    // Refused in the system's dialog: still optimised, and still not asked a second time.
+    context.platform.permissions.statuses.set('ignoreBatteryOptimizations', battery);
     const second = await home(context, 'stationed_user');
     expect(second.controller.state.batteryPromptOpen).toBe(false);
+    expect(context.platform.permissions.requests).toEqual(asked ? ['ignoreBatteryOptimizations'] : []);
+  });
+
+  it('does not open the system dialog when the employee declines the offer', async () => {
+    const context = await phone();
+    const { controller } = await home(context, 'field_user');
+    expect(controller.state.batteryPromptOpen).toBe(true);
+    controller.answerBatteryPrompt(false);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(controller.state.batteryPromptOpen).toBe(false);
     expect(context.platform.permissions.requests).not.toContain('ignoreBatteryOptimizations');
   });
 });

@@ -26,8 +26,12 @@ export const REASON_SHEET_TEXTS = {
   submit: 'Submit Reason',
   // No words come from a voice note that was not understood: the employee types the reason.
   notRecognized: 'Your voice note is kept, but its words could not be recognized. Please type the reason.',
+  // No recogniser at all (Android below 13, a browser without the API): trying again will not help.
+  noRecognizer: 'This phone cannot recognize speech. Your voice note is kept; please type the reason.',
   typeInEnglish: 'Please type the reason in English.',
 };
+
+const HEARD_NOTHING: SpeechListening = { finish: async () => null, cancel: () => undefined };
 
 export const saveFailedMessage = (error: unknown) =>
   `The reason could not be saved: ${error instanceof Error ? error.message : String(error)}. Please try again.`;
@@ -135,7 +139,10 @@ export class DeviationReasonController extends ScreenController<ReasonSheetState
         return;
       }
       this.update({ isRecording: true, audioPath: null, speechHint: null });
-      this.listening = this.deps.speech.listen(REGIONAL_LANGUAGE).catch(() => null);
+      // A recogniser that fails to start is one that heard nothing, not a phone without one.
+      this.listening = this.deps.speech
+        .listen(REGIONAL_LANGUAGE, { sampleRate: VOICE_NOTE_FORMAT.sampleRate, channels: VOICE_NOTE_FORMAT.channels })
+        .catch(() => HEARD_NOTHING);
     } catch {
       // the sheet stays as it was; typing still works
     } finally {
@@ -164,18 +171,21 @@ export class DeviationReasonController extends ScreenController<ReasonSheetState
       const note = this.note;
       this.update({ isTranslating: true });
       let heard: string | null = null;
+      let recognizer = true;
       try {
         const session = await listening;
+        recognizer = session !== null;
         heard = session ? await session.finish(path) : null;
       } catch {
         heard = null;
       }
       if (!this.isShown() || note !== this.note) return;
+      const { noRecognizer, notRecognized, typeInEnglish } = REASON_SHEET_TEXTS;
       // The reason field keeps what was typed: the words heard are shown, never made up or moved in.
       this.update({
         isTranslating: false,
         regionalText: heard,
-        speechHint: heard === null ? REASON_SHEET_TEXTS.notRecognized : REASON_SHEET_TEXTS.typeInEnglish,
+        speechHint: !recognizer ? noRecognizer : heard === null ? notRecognized : typeInEnglish,
       });
     } finally {
       this.voiceBusy = false;

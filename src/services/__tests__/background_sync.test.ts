@@ -84,6 +84,28 @@ describe('a scheduled run', () => {
     expect(await serverTotal(server)).toBe(451);
   });
 
+  it('closes a shift forgotten for more than 16 hours first, so it goes up closed, and ends its tracking', async () => {
+    await signIn(phone, 'stationed_user');
+    const startedAt = Date.now() - 17 * 3_600_000;
+    const forgotten = phone.rows.shift({ userId: 'stationed_user', startedAt });
+    await phone.context.preferences.set('active_user_id', 'stationed_user');
+    await phone.context.preferences.set('is_tracking_active', true);
+    const platform = sameDevicePlatform(phone);
+    const scheduler = fakeWorkScheduler();
+    await scheduler.initialize(
+      backgroundSyncDispatcherFor(() => platform, phoneSettings(server), { fetch: nodeFetch }),
+    );
+    await registerBackgroundSync(scheduler);
+
+    await expect(scheduler.runTask(backgroundSyncTask)).resolves.toBe(true);
+    // Closed at its own start: it has no tracked point.
+    expect(await server.storedRecord('shift', forgotten)).toMatchObject({ ended_at: startedAt });
+    expect(phone.rows.db.prepare('SELECT status FROM shifts').get()).toEqual({ status: 'autoClosed' });
+    expect(phone.platform.preferences.values.get('is_tracking_active')).toBe(false);
+    expect(platform.backgroundService.sent).toEqual(['stopService']);
+    expect(platform.geofencing.removeCalls).toEqual(['shift-site']);
+  });
+
   it('does nothing while signed out: no request reaches the server', async () => {
     shiftWithPoints(phone, 2);
     const { run } = await scheduledOnPhone();

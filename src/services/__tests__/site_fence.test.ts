@@ -3,7 +3,7 @@ import { SAMPLE_SITES } from '../../data/seed';
 import type { DatabaseDriver, SqlConnection, SqlExecutor, SqlValue } from '../../platform/database/types';
 import { fakeGeofencing } from '../../platform/geofencing/fake';
 import { fakeServiceHandle } from '../../platform/backgroundService/fake';
-import { fakeLocationService } from '../../platform/location/fake';
+import { fakeLocationService, fixAt } from '../../platform/location/fake';
 import { fakeNotificationService } from '../../platform/notifications/fake';
 import { nodeFetch } from '../../testing/contexts';
 import { newPhone, phoneSettings, signIn, startServer, type Phone } from '../../testing/phone';
@@ -11,7 +11,7 @@ import { T0 } from '../../testing/phoneRows';
 import { createExecutionContext } from '../executionContext';
 import { createShiftSiteFence } from '../shiftSiteFence';
 import { siteFenceTriggeredFor } from '../site_fence';
-import { createNoticeSender } from '../tracking/trackingNotices';
+import { createNoticeSender, createTrackingAlert } from '../tracking/trackingNotices';
 import { trackingTick } from '../tracking/trackingTick';
 import { DEPOT, fixNorthOf, MINUTE, sameDevice } from '../../testing/tracking';
 
@@ -37,22 +37,33 @@ afterEach(async () => {
   await server.close();
 });
 
-/** The fence as the punch registers it, its events delivered to callback contexts of this phone. */
-async function fenceOnPhone(site = depot) {
-  const geofencing = fakeGeofencing();
+/**
+ * The fence as the punch registers it, answered (as the device does) with the side of `at`; its events
+ * go to callback contexts of this phone, whose fresh fix is `location`'s.
+ */
+async function fenceOnPhone({ site = depot, at = fixNorthOf(DEPOT, 10) as typeof EXIT_AT | null } = {}) {
+  let phoneAt = at;
+  const geofencing = fakeGeofencing(() => phoneAt);
   const notifications = fakeNotificationService();
-  const callback = siteFenceTriggeredFor(
-    sameDevice(phone, fakeLocationService(), notifications),
-    phoneSettings(server),
-    { fetch: nodeFetch },
-  );
+  const location = fakeLocationService(fixAt(EXIT_AT.latitude, EXIT_AT.longitude));
+  const callback = siteFenceTriggeredFor(sameDevice(phone, location, notifications), phoneSettings(server), {
+    fetch: nodeFetch,
+  });
   const fence = createShiftSiteFence(geofencing, phone.context.preferences, callback);
   await fence.registerSiteFence(site);
-  const event = (transition: 'enter' | 'exit', atMinute: number, position: typeof EXIT_AT | null = EXIT_AT) => {
+  await geofencing.settled();
+  const event = (transition: 'enter' | 'exit', atMinute: number) => {
     jest.setSystemTime(T0 + atMinute * MINUTE);
-    return geofencing.trigger('shift-site', transition, position);
+    return geofencing.trigger('shift-site', transition);
   };
-  return { geofencing, notifications, fence, event };
+  /** A new app process at `atMinute`: the platform adds the fence again and answers with the side of `where`. */
+  const newProcess = async (atMinute: number, where: typeof EXIT_AT) => {
+    jest.setSystemTime(T0 + atMinute * MINUTE);
+    phoneAt = where;
+    geofencing.readd();
+    await geofencing.settled();
+  };
+  return { geofencing, notifications, location, fence, event, newProcess };
 }
 
 const alerts = () =>
@@ -151,14 +162,68 @@ describe('the fence callback in a context of its own', () => {
     expect(notifications.shown).toHaveLength(1);
   });
 
-  it('names "the site" without a stored site name, and stores 0,0 without an event position', async () => {
+  it('names "the site" without a stored site name', async () => {
     const { event, notifications } = await fenceOnPhone();
     phone.platform.preferences.values.delete('fence_site_name');
-    await event('exit', 0, null);
-    expect(alerts()[0]).toMatchObject({ details: 'Left "the site" (boundary crossing).', latitude: 0, longitude: 0 });
+    await event('exit', 0);
+    expect(alerts()[0]).toMatchObject({ details: 'Left "the site" (boundary crossing).' });
     expect(notifications.shown[0].body).toMatch(/^You have left the site while on shift\./);
   });
 
+  // The platform's event carries no position: the alert is stored where the phone is known to have been.
+  it.each([
+    ['a fresh fix', { fix: true, point: true }, EXIT_AT],
+    ['the newest tracked point when no fix comes', { fix: false, point: true }, { latitude: 12.94, longitude: 77.63 }],
+    ['where the shift began without either', { fix: false, point: false }, { latitude: 12.9353, longitude: 77.6246 }],
+  ])('stores the exit at %s', async (_case, known, expected) => {
+    const { event, location } = await fenceOnPhone();
+    if (!known.fix) location.positionError = new Error('no fix in the background');
+    const shift = phone.rows.shift({
+      userId: 'stationed_user',
+      startedAt: T0 - 60 * MINUTE,
+      startedLat: 12.9353,
+      startedLng: 77.6246,
+    });
+    if (known.point) {
+      phone.rows.point({ userId: 'stationed_user', shiftClientId: shift, latitude: 12.94, longitude: 77.63 });
+    }
+    await event('exit', 0);
+    expect(alerts()[0]).toMatchObject(expected);
+  });
+});
+
+describe('the answer the platform gives to a registration', () => {
+  const OUTSIDE = fixNorthOf(DEPOT, 400);
+
+  it('is the side the phone is on, not a crossing: opening the app outside the depot opens nothing', async () => {
+    const { event, notifications } = await fenceOnPhone({ at: OUTSIDE });
+    expect(alerts()).toEqual([]);
+    expect(notifications.shown).toEqual([]);
+    // From that side on, coming back and leaving again are crossings.
+    await event('enter', 3);
+    await event('exit', 9);
+    expect(alerts()).toEqual([expect.objectContaining({ startTime: T0 + 9 * MINUTE, endTime: null })]);
+  });
+
+  it.each([
+    ['repeats the side it told last: nothing', false, 0],
+    ['tells the other side: a crossing', true, 1],
+  ])('in a new app process, when the platform %s', async (_case, cameBack, opened) => {
+    const { event, newProcess } = await fenceOnPhone({ at: OUTSIDE });
+    if (cameBack) await event('enter', 2);
+    // The process starts while the phone is outside: the platform answers "exit" again.
+    await newProcess(30, OUTSIDE);
+    expect(alerts()).toHaveLength(opened);
+  });
+
+  it('takes a first event for the answer only soon after the registration', async () => {
+    const { event } = await fenceOnPhone({ at: null }); // the platform never answered
+    await event('exit', 6);
+    expect(alerts()).toEqual([expect.objectContaining({ startTime: T0 + 6 * MINUTE })]);
+  });
+});
+
+describe('the fence callback when it may not act', () => {
   it.each([
     ['tracking stopped before the event', () => phone.context.preferences.set('is_tracking_active', false)],
     ['the flag was never written', () => phone.context.preferences.remove('is_tracking_active')],
@@ -243,6 +308,7 @@ async function raceOnPhone() {
       userId: 'stationed_user',
       intervalMinutes: 30,
       notices,
+      alert: createTrackingAlert(notifications),
       cancelTimer: () => undefined,
     });
   const fenceCallback = () => callback({ transition: 'exit', fenceIds: ['shift-site'], position: EXIT_AT });

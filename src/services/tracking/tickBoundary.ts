@@ -7,7 +7,14 @@ import type { SqlExecutor } from '../../platform/database/types';
 import type { RandomSource } from '../../platform/random/types';
 import { greatCircleDistance } from '../geo';
 import { closeExcursion, openExcursionOnce, REASON_NUDGE_AFTER_MS } from './outOfBoundsAlert';
-import { noticeTexts, OUTSIDE_NOTICE_ID, OUTSIDE_TITLE, type NoticeSender } from './trackingNotices';
+import {
+  noticeTexts,
+  OUTSIDE_NOTICE_ID,
+  OUTSIDE_STATUS,
+  OUTSIDE_TITLE,
+  type NoticeSender,
+  type TrackingAlert,
+} from './trackingNotices';
 import { notificationTime, type Sample } from './tickSample';
 import type { TrackedEmployee } from './tickStore';
 
@@ -22,6 +29,7 @@ export interface BoundaryDeps {
   random: RandomSource;
   notices: NoticeSender;
   notification(title: string, content: string): Promise<void>;
+  alert: TrackingAlert;
 }
 
 export type Band = 'outside' | 'inside' | 'between';
@@ -68,10 +76,12 @@ export async function checkDepotBoundary(
     if (alert.reason === undefined && time.epochMs - alert.startTime > REASON_NUDGE_AFTER_MS) {
       await deps.notices(OUTSIDE_NOTICE_ID, OUTSIDE_TITLE, noticeTexts.awayAWhile(depot.name));
     }
-    await deps.notification('⚠️ OUT OF BOUNDS ALERT', 'You are outside the assigned depot boundary!');
+    await deps.alert.outside();
+    await deps.notification(OUTSIDE_STATUS.title, OUTSIDE_STATUS.text);
   } else if (band === 'inside') {
     const open = await openOutOfBoundsAlert(deps.db, employee.id);
     if (open) await closeExcursion(store, open, time.epochMs);
+    await deps.alert.inside();
     await deps.notification('Ombrin Shift Active', `Status: In Bounds. Last check: ${notificationTime(time.epochMs)}`);
   }
 }

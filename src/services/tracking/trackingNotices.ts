@@ -1,4 +1,4 @@
-import type { NotificationService } from '../../platform/notifications/types';
+import type { NotificationChannel, NotificationService } from '../../platform/notifications/types';
 import { ReminderScheduler } from '../reminderScheduler';
 
 /** Shows a notice now; never fails (a notification problem must not disturb tracking). */
@@ -24,4 +24,36 @@ export const noticeTexts = {
 export function createNoticeSender(notifications: NotificationService): NoticeSender {
   const scheduler = new ReminderScheduler(notifications);
   return (id, title, text) => scheduler.showNotice(id, title, text);
+}
+
+/** The tracking service's channel: quiet, as the service's own notification is. */
+export const TRACKING_CHANNEL: NotificationChannel = {
+  id: 'gps_tracking_channel',
+  name: 'Shift tracking',
+  description: 'Shows while your shift is tracked, and when you are outside your site',
+  importance: 'low',
+  sound: false,
+  vibration: false,
+  showBadge: false,
+};
+
+export const OUT_OF_BOUNDS_STATUS_ID = 889;
+export const OUTSIDE_STATUS = { title: '⚠️ OUT OF BOUNDS ALERT', text: 'You are outside the assigned depot boundary!' };
+
+/**
+ * The out-of-bounds state as a notification of its own. The service's notification can only change
+ * while the app is in the foreground; this one can be posted from the background. Never fails.
+ */
+export interface TrackingAlert {
+  outside(): Promise<void>;
+  inside(): Promise<void>;
+}
+
+export function createTrackingAlert(notifications: NotificationService): TrackingAlert {
+  const scheduler = new ReminderScheduler(notifications);
+  return {
+    outside: () =>
+      scheduler.showNoticeOn(TRACKING_CHANNEL, OUT_OF_BOUNDS_STATUS_ID, OUTSIDE_STATUS.title, OUTSIDE_STATUS.text),
+    inside: () => scheduler.dismissNotice(OUT_OF_BOUNDS_STATUS_ID),
+  };
 }

@@ -8,10 +8,12 @@ import { greatCircleDistance } from '../geo';
 import { momentaryAlert } from './outOfBoundsAlert';
 import { checkDepotBoundary } from './tickBoundary';
 import { trackVisits } from './tickVisits';
-import type { NoticeSender } from './trackingNotices';
+import type { NoticeSender, TrackingAlert } from './trackingNotices';
 import { notificationTime, type Sample } from './tickSample';
 import { previousPoint, trackedEmployee, type PreviousPoint, type TrackedEmployee } from './tickStore';
 import type { TrustedClock } from '../trustedClock';
+import { closeForgottenShifts, type ForgottenShiftDeps } from '../staleShifts';
+import { createShiftSiteFence } from '../shiftSiteFence';
 
 export const SPEED_LIMIT_KMH = 150;
 /** Only a speed above the limit is flagged: the limit itself is still a plausible drive. */
@@ -24,8 +26,12 @@ export interface TickInput {
   userId: string;
   intervalMinutes: number;
   notices: NoticeSender;
+  /** The out-of-bounds notification that works while the app is in the background. */
+  alert: TrackingAlert;
   /** Cancels the periodic timer that runs the ticks. */
   cancelTimer(): void;
+  /** The phone's clock, for the forgotten-shift close; `Date.now` unless a test sets it. */
+  now?: () => number;
 }
 
 /** Whole seconds, halves away from zero: a gap can be negative when a phone-clock point follows a server one. */
@@ -60,6 +66,7 @@ export async function trackingTick(input: TickInput): Promise<void> {
       await service.stopSelf();
       return;
     }
+    if (await closeForgottenShifts(forgottenShiftDeps(input), (input.now ?? Date.now)())) return;
     if (!(await platform.location.isEnabled())) return;
     const permission = await platform.location.checkPermission();
     if (permission === 'denied' || permission === 'permanentlyDenied') return;
@@ -103,6 +110,20 @@ export async function trackingTick(input: TickInput): Promise<void> {
   }
 }
 
+/** Ending tracking from inside the service: the flag for the other contexts, then the service itself. */
+const forgottenShiftDeps = (input: TickInput): ForgottenShiftDeps => ({
+  store: input.context.store,
+  preferences: input.context.preferences,
+  trackedUserId: input.userId,
+  stopTracking: async () => {
+    await input.context.preferences.set('is_tracking_active', false);
+    input.cancelTimer();
+    await input.service.stopSelf();
+  },
+  removeFence: () =>
+    createShiftSiteFence(input.context.platform.geofencing, input.context.preferences).removeSiteFence(),
+});
+
 async function checkEmployee(
   input: TickInput,
   db: SqlConnection,
@@ -114,7 +135,7 @@ async function checkEmployee(
   if (employee.trackingType === TrackingType.STATIONED) {
     if (employee.assignedLocationId === undefined) return;
     await checkDepotBoundary(
-      { db, store, random: platform.random, notices: input.notices, notification },
+      { db, store, random: platform.random, notices: input.notices, notification, alert: input.alert },
       employee,
       sample,
     );

@@ -2,6 +2,7 @@ import type { CompanyServerHandle } from '../../../../company-server/src';
 import { ALL_LOCATIONS_SQL } from '../../../data/queries/sites';
 import type { ComplianceAlert } from '../../../data/records/complianceAlert';
 import { fakeServiceHandle } from '../../../platform/backgroundService/fake';
+import type { FakeGeofencing } from '../../../platform/geofencing/fake';
 import { fixAt, fakeLocationService } from '../../../platform/location/fake';
 import { fakeNotificationService } from '../../../platform/notifications/fake';
 import { nodeFetch } from '../../../testing/contexts';
@@ -10,7 +11,7 @@ import { T0 } from '../../../testing/phoneRows';
 import { createExecutionContext } from '../../executionContext';
 import { isTooFast, speedKmh, trackingTick, wholeSeconds } from '../trackingTick';
 import { boundaryBand } from '../tickBoundary';
-import { createNoticeSender } from '../trackingNotices';
+import { createNoticeSender, createTrackingAlert } from '../trackingNotices';
 import type { TrustedTime } from '../../trustedClock';
 import { CLIENT, DEPOT, fixNorthOf, MINUTE, northOf, sameDevice } from '../../../testing/tracking';
 
@@ -47,7 +48,16 @@ async function serviceOf(userId: 'stationed_user' | 'field_user', interval = 30)
   const tick = (at: number, fix = location.position!) => {
     time = { ...time, epochMs: at };
     location.position = fix;
-    return trackingTick({ service, context, userId, intervalMinutes: interval, notices, cancelTimer: () => undefined });
+    return trackingTick({
+      service,
+      context,
+      userId,
+      intervalMinutes: interval,
+      notices,
+      alert: createTrackingAlert(notifications),
+      cancelTimer: () => undefined,
+      now: () => time.epochMs,
+    });
   };
   return {
     tick,
@@ -66,6 +76,8 @@ const alerts = (type?: string) =>
       .prepare('SELECT * FROM compliance_alerts WHERE (? IS NULL OR alertType = ?) ORDER BY id')
       .all(type ?? null, type ?? null) as Record<string, unknown>[]
   ).map((row) => ({ ...row }) as Record<string, unknown> & Partial<ComplianceAlert>);
+/** The notices shown apart from the out-of-bounds status notification. */
+const nudges = (notifications: { shown: { id: number }[] }) => notifications.shown.filter((n) => n.id !== 889);
 const pointCount = () => (phone.rows.db.prepare('SELECT COUNT(*) AS n FROM gps_points').get() as { n: number }).n;
 /** A statement of the file that fails, as a full disk or a broken file would make it. */
 const failOn = (when: string) =>
@@ -178,6 +190,24 @@ describe('the depot boundary of a stationed employee', () => {
     }
   });
 
+  it('shows the alert in a notification of its own, which a phone in a pocket can post, and takes it away inside', async () => {
+    const { tick, service, notifications } = await serviceOf('stationed_user');
+    service.appInForeground = false; // the service's own texts cannot change now
+    await tick(T0, fixNorthOf(DEPOT, 300));
+    expect(service.notifications).toEqual([]);
+    expect(notifications.shown).toEqual([
+      {
+        id: 889,
+        channelId: 'gps_tracking_channel',
+        title: '⚠️ OUT OF BOUNDS ALERT',
+        body: 'You are outside the assigned depot boundary!',
+      },
+    ]);
+    expect(notifications.channels.get('gps_tracking_channel')).toMatchObject({ importance: 'low' });
+    await tick(T0 + 30 * MINUTE, fixNorthOf(DEPOT, 10));
+    expect(notifications.cancelled).toEqual([889]);
+  });
+
   it('names the depot, the distance and the limit in whole metres, tagged with the open shift', async () => {
     const shift = openShift('stationed_user');
     const { tick } = await serviceOf('stationed_user');
@@ -194,10 +224,10 @@ describe('the depot boundary of a stationed employee', () => {
     const out = fixNorthOf(DEPOT, 300);
     await tick(T0, out);
     await tick(T0 + 15 * MINUTE, out);
-    expect(notifications.shown).toEqual([]);
+    expect(nudges(notifications)).toEqual([]);
     await tick(T0 + 20 * MINUTE, out); // 1,200,000 ms: more than 1,199,999
     await tick(T0 + 25 * MINUTE, out);
-    expect(notifications.shown).toEqual([
+    expect(nudges(notifications)).toEqual([
       ...Array(2).fill({
         id: 9200,
         channelId: 'punch_reminders',
@@ -221,7 +251,7 @@ describe('the depot boundary of a stationed employee', () => {
     const [{ id }] = alerts();
     await phone.context.store.saveAlertReason(Number(id), 'Fuel run', 'ईंधन', 'notes/1.m4a');
     await tick(T0 + 25 * MINUTE, fixNorthOf(DEPOT, 300));
-    expect(notifications.shown).toEqual([]);
+    expect(nudges(notifications)).toEqual([]);
     await tick(T0 + 30 * MINUTE, fixNorthOf(DEPOT, 10));
     expect(alerts()[0]).toMatchObject({
       endTime: T0 + 30 * MINUTE,
@@ -282,6 +312,29 @@ describe('visits of a field employee', () => {
       { title: 'Ombrin Shift Active', content: 'Tracking path (every 30m). Last sync: 14:05 (SERVER_CLOCK)' },
       { title: 'Ombrin Shift Active', content: 'Tracking path (every 30m). Last sync: 14:35 (PHONE_CLOCK)' },
     ]);
+  });
+});
+
+describe('a shift forgotten for more than 16 hours', () => {
+  it.each([
+    ["the tracked employee's: closed, and tracking and the fence end without a sample", 'stationed_user', true],
+    ["another employee's: closed, and the tracked employee's tracking goes on", 'field_user', false],
+  ])('%s', async (_case, owner, ends) => {
+    const s = await serviceOf('stationed_user');
+    if (!ends) openShift('stationed_user');
+    const forgotten = phone.rows.shift({ userId: owner, startedAt: T0 - 16 * 60 * MINUTE - MINUTE });
+    phone.rows.point({ userId: owner, shiftClientId: forgotten, timestamp: T0 - 15 * 60 * MINUTE, latitude: 12.95 });
+    await s.tick(T0);
+    expect(
+      phone.rows.db.prepare('SELECT status, endedAt, endedLat FROM shifts WHERE clientRecordId = ?').get(forgotten),
+    ).toEqual({ status: 'autoClosed', endedAt: T0 - 15 * 60 * MINUTE, endedLat: 12.95 });
+    const geofencing = s.context.platform.geofencing as FakeGeofencing;
+    expect({
+      tracking: phone.platform.preferences.values.get('is_tracking_active'),
+      stopped: s.service.stopped,
+      fenceRemoved: geofencing.removeCalls.includes('shift-site'),
+      points: pointCount(),
+    }).toEqual({ tracking: !ends, stopped: ends, fenceRemoved: ends, points: ends ? 1 : 2 });
   });
 });
 
