@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { signIn as serverSignIn, sync, wire } from '../company-server/src/__tests__/helpers';
+import { call, signIn as serverSignIn, sync, wire } from '../company-server/src/__tests__/helpers';
 import { startAppServer } from './appServer';
 import { launchBrowser } from './browser';
 import { screenshot } from './screenshots';
@@ -13,7 +13,8 @@ const PASSWORDS = { admin: 'admin-pass-1', stationed_user: 'stationed-pass-1', f
 
 before(async () => {
   server = await startAppServer({ demoPasswords: PASSWORDS, displayTimeZone: 'Asia/Kolkata' });
-  browser = await launchBrowser();
+  // The tone below is recorded from Web Audio with no tap to start it.
+  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
 });
 after(async () => {
   await browser?.close();
@@ -33,6 +34,37 @@ async function openPhone() {
 }
 
 const text = (page: Page, value: string) => page.getByText(value, { exact: true });
+
+/** A second of tone recorded by the browser itself, as WebM in base64: audio it can play back. */
+async function recordedTone(): Promise<string> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    // Sent as source text: the test's TypeScript transform would add helpers the page does not have.
+    return (await page.evaluate(`(async () => {
+      const audio = new AudioContext();
+      await audio.resume();
+      const tone = audio.createOscillator();
+      const out = audio.createMediaStreamDestination();
+      tone.connect(out);
+      tone.start();
+      const recorder = new MediaRecorder(out.stream, { mimeType: 'audio/webm' });
+      const chunks = [];
+      recorder.ondataavailable = (event) => chunks.push(event.data);
+      const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+      recorder.start();
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      recorder.stop();
+      await stopped;
+      const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+      let binary = '';
+      for (const byte of bytes) binary += String.fromCharCode(byte);
+      return btoa(binary);
+    })()`)) as string;
+  } finally {
+    await context.close();
+  }
+}
 
 /** Opens a drop-down and picks an entry, tapping again when the first tap left the menu unseen. */
 async function choose(page: Page, dropDown: Locator, entry: string) {
@@ -60,18 +92,29 @@ test('an administrator manages employees, sites, the interval and reads the exce
   // An employee's phone uploaded an excursion with no reason, long enough to count as unexplained.
   const staff = await serverSignIn(server, 'field_user', { password: PASSWORDS.field_user });
   const shift = wire.shift({}, Date.now() - 3 * 3_600_000);
+  const explained = wire.excursion(shift.client_record_id, Date.now() - 2.9 * 3_600_000, {
+    returned_at: wire.iso(Date.now() - 2.8 * 3_600_000),
+    reason_note: 'Collected a parcel from the client next door',
+    reason_given_at: wire.iso(Date.now() - 2.8 * 3_600_000),
+  });
   const answer = await sync(server, staff, [
     shift,
     wire.excursion(shift.client_record_id, Date.now() - 2 * 3_600_000, {
       returned_at: wire.iso(Date.now() - 3_600_000),
     }),
-    wire.excursion(shift.client_record_id, Date.now() - 2.9 * 3_600_000, {
-      returned_at: wire.iso(Date.now() - 2.8 * 3_600_000),
-      reason_note: 'Collected a parcel from the client next door',
-      reason_given_at: wire.iso(Date.now() - 2.8 * 3_600_000),
-    }),
+    explained,
   ]);
   assert.equal(answer.status, 200);
+  // The reason came with a voice note and the words recognised in it.
+  const note = await call(server, 'PUT', `/api/sync/voice-notes/${explained.client_record_id}`, {
+    token: staff,
+    body: {
+      content_type: 'audio/webm',
+      audio_base64: await recordedTone(),
+      regional_text: 'बगल वाले ग्राहक से पार्सल लेना था',
+    },
+  });
+  assert.equal(note.status, 200, note.text);
 
   const { context, page } = await openPhone();
   try {
@@ -134,13 +177,14 @@ test('an administrator manages employees, sites, the interval and reads the exce
     await screenshot(page, 'admin-geofences');
     await back(page);
 
-    // The tracking interval: a fresh phone holds 30 minutes.
+    // The tracking interval: the company has none set yet, so the phone's own 30 minutes shows.
     await page.getByRole('button', { name: 'App Tracking Configuration' }).click();
     await page.getByTestId('screen-TrackingConfigScreen').waitFor();
     await text(page, '30 Minutes').waitFor();
     await choose(page, page.getByTestId('tracking-interval'), '15 Minutes');
     await page.getByRole('button', { name: 'Save Settings' }).click();
     await text(page, 'Settings saved successfully.').waitFor();
+    assert.equal((await server.store.companySettings()).trackingIntervalMins, 15);
     await screenshot(page, 'admin-tracking');
     await back(page);
     await page.getByRole('button', { name: 'App Tracking Configuration' }).click();
@@ -153,8 +197,19 @@ test('an administrator manages employees, sites, the interval and reads the exce
     await text(page, 'NO REASON GIVEN').waitFor();
     await text(page, 'LOCATION DEVIATION').waitFor();
     await text(page, 'Collected a parcel from the client next door').waitFor();
+    await text(page, 'Regional note:').waitFor();
+    await text(page, 'बगल वाले ग्राहक से पार्सल लेना था').waitFor();
     await text(page, 'Anita Desai (Field)').first().waitFor();
+    // Written in the phone's zone, e.g. "Mar 5, 2026 09:12 AM – 09:18 AM".
+    assert.equal(await page.getByText(/^[A-Z][a-z]{2} \d{1,2}, \d{4} \d\d:\d\d [AP]M – /).count(), 2);
     await screenshot(page, 'admin-exceptions');
+
+    // The note plays from the server and the button turns back by itself at its end.
+    const play = page.getByRole('button', { name: 'Play voice note' });
+    await play.click();
+    await page.getByRole('button', { name: 'Stop' }).waitFor();
+    await screenshot(page, 'admin-exceptions-playing');
+    await play.waitFor({ timeout: 10_000 });
     await back(page);
   } finally {
     await context.close();

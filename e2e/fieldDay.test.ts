@@ -34,6 +34,8 @@ const SECOND_CLIENT = {
   address: 'Marathahalli, Bengaluru',
 };
 const AT_SAGAR = { latitude: 12.9593, longitude: 77.6975, accuracy: 8 };
+/** A fix about 60 km off, as a phone's GPS sometimes jumps: no car covers it in one interval. */
+const GLITCH = { latitude: 13.4986, longitude: 77.6975, accuracy: 8 };
 
 let browser: Browser;
 let server: Awaited<ReturnType<typeof startAppServer>>;
@@ -54,7 +56,11 @@ before(async () => {
   server.advanceClock(clockAhead);
   for (const service of server.timeServices) service.setClock(() => Date.now() + clockAhead);
   await server.admin.addSite(SECOND_CLIENT);
-  browser = await launchBrowser();
+  browser = await launchBrowser([
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    '--autoplay-policy=no-user-gesture-required',
+  ]);
   fs.mkdirSync(SHOTS, { recursive: true });
 });
 after(async () => {
@@ -104,7 +110,7 @@ async function openPhone(name: string, at: typeof AT_DEPOT) {
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
     geolocation: at,
-    permissions: ['geolocation', 'notifications'],
+    permissions: ['geolocation', 'notifications', 'microphone'],
   });
   await context.addInitScript(RECORD_NOTICES);
   const page = await context.newPage();
@@ -207,10 +213,10 @@ async function closeDialog(page: Page) {
   await dialog.waitFor({ state: 'hidden' });
 }
 
-test('a stationed employee works a day at the depot with one explained excursion', async () => {
+test('a stationed employee works a day at the depot with one explained excursion and one left open', async () => {
   const { context, page } = await openPhone('stationed', AT_DEPOT);
 
-  // The administrator sets the phone's tracking interval before handing it over.
+  // The administrator sets the company's tracking interval; every phone takes it from the server.
   await signIn(page, 'admin');
   await page.getByTestId('screen-AdminConsoleScreen').waitFor({ timeout: 20_000 });
   await page.getByRole('button', { name: 'App Tracking Configuration' }).click();
@@ -294,6 +300,12 @@ test('a stationed employee works a day at the depot with one explained excursion
   await submit.waitFor({ timeout: 20_000 });
   await text(page, '⚠️ Location Deviation Reason').waitFor();
   await shot(page, 'stationed-06-reason-sheet');
+  // A voice note for HR: it goes up once the server holds the excursion.
+  await page.getByRole('button', { name: 'Speak (Regional)' }).click();
+  await text(page, 'Recording... Tap to Stop').waitFor();
+  await page.waitForTimeout(1_500);
+  await text(page, 'Recording... Tap to Stop').click();
+  await text(page, 'Voice Note').waitFor({ timeout: 15_000 });
   const reason = 'Collected the depot keys from the head office';
   await page.getByTestId('reason-field').fill(reason);
   await shot(page, 'stationed-07-reason-typed');
@@ -333,12 +345,31 @@ test('a stationed employee works a day at the depot with one explained excursion
     )) > ticksOut,
     'the tick after the return recorded nothing',
   );
+  // A last short trip out, and the punch-out comes before the return: the excursion stays open.
+  await walk(context, page, 5, OUT_OF_DEPOT);
+  await waitFor(
+    () => alertsOf(page, 'stationed_user'),
+    (rows) => rows.length === 2,
+  );
   await punch(page, 'Out');
   await shot(page, 'stationed-09-punched-out');
   await closeDialog(page);
   await page.getByTestId('recent-activity').getByText('Punched out', { exact: true }).waitFor({ timeout: 15_000 });
   await text(page, 'All records synced').waitFor({ timeout: 30_000 });
   await shot(page, 'stationed-10-synced');
+  const [explained, leftOpen] = await alertsOf(page, 'stationed_user');
+  assert.equal(explained.reason, reason);
+  assert.equal(leftOpen.endTime, null, 'the last excursion was closed on the phone');
+  // The voice note went up after the records.
+  const notes = await waitFor(
+    () =>
+      phoneFile(page, (db) =>
+        db.prepare('SELECT voiceNoteUpload FROM compliance_alerts WHERE audioPath IS NOT NULL').all(),
+      ),
+    (rows) => rows.length === 1 && (rows[0] as { voiceNoteUpload: number }).voiceNoteUpload === 1,
+    30_000,
+  );
+  assert.deepEqual(notes, [{ voiceNoteUpload: 1 }], 'the voice note did not reach the server');
 });
 
 test('a field employee visits two clients between a punch at the warehouse and one at the depot', async () => {
@@ -348,18 +379,37 @@ test('a field employee visits two clients between a punch at the warehouse and o
   await page.getByTestId('home-user-name').getByText('Anita Desai (Field)').waitFor({ timeout: 30_000 });
   await text(page, 'All records synced').waitFor({ timeout: 20_000 });
   await shot(page, 'field-01-home');
+
+  // Signed in online once; the next morning there is no signal at the warehouse.
+  await page.getByRole('button', { name: 'Log off' }).click();
+  await page.getByTestId('screen-LoginScreen').waitFor({ timeout: 20_000 });
+  await context.setOffline(true);
+  await signIn(page, 'field_user');
+  await text(page, 'Signed in offline. Records will sync when you reconnect.').waitFor({ timeout: 20_000 });
+  await page.getByTestId('home-user-name').getByText('Anita Desai (Field)').waitFor({ timeout: 30_000 });
   await punch(page, 'In');
   await closeDialog(page);
   await card.getByText('On shift - tracking active', { exact: true }).waitFor();
+  await context.setOffline(false);
 
-  // The default interval of a fresh phone is half an hour: each client is seen by a tick.
-  await walk(context, page, 35, AT_MERIDIAN);
+  // The company's interval (set by the administrator, 15 minutes) came with the profile: each client
+  // is seen by two ticks. The punch made offline goes up on its own once the signal is back.
+  await walk(context, page, 5, AT_WAREHOUSE);
+  await text(page, 'All records synced').waitFor({ timeout: 30_000 });
+  await walk(context, page, 30, AT_MERIDIAN);
   await page.getByTestId('recent-activity').getByText('Meridian Traders', { exact: true }).waitFor({ timeout: 20_000 });
   await shot(page, 'field-02-first-client');
   await walk(context, page, 30, AT_SAGAR);
   await page.getByTestId('recent-activity').getByText(SECOND_CLIENT.name, { exact: true }).waitFor({ timeout: 20_000 });
   await shot(page, 'field-03-second-client');
-  await walk(context, page, 30, AT_DEPOT);
+  // One fix far off between Sagar and the depot: the phone flags the speed, twice.
+  await walk(context, page, 15, GLITCH);
+  await walk(context, page, 15, AT_DEPOT);
+  const fast = await waitFor(
+    () => alertsOf(page, 'field_user'),
+    (rows) => rows.filter((row) => row.alertType === 'VELOCITY_EXCEEDED').length === 2,
+  );
+  assert.equal(fast.filter((row) => row.alertType === 'VELOCITY_EXCEEDED').length, 2, JSON.stringify(fast));
 
   const visits = await waitFor(
     () =>
@@ -422,14 +472,35 @@ test('the administrator reads the day on a phone of their own, and each employee
 
   await page.getByRole('button', { name: 'Compliance Exceptions' }).click();
   await page.getByTestId('screen-ComplianceExceptionsScreen').waitFor();
-  await text(page, 'LOCATION DEVIATION').waitFor({ timeout: 20_000 });
+  await text(page, 'LOCATION DEVIATION').first().waitFor({ timeout: 20_000 });
   await text(page, 'Collected the depot keys from the head office').waitFor();
   await text(page, 'Ravi Kumar (Stationed)').first().waitFor();
-  // The server measured the excursion from the uploaded times, in the company's zone.
-  const stamp = '\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d GMT\\+5:30';
-  await page.getByText(new RegExp(`^Outside the site from ${stamp} to ${stamp} \\(2[4-6] min\\)\\.$`)).waitFor();
-  // Explained, in walking range and at plausible speeds: nothing else was flagged.
-  for (const other of ['NO REASON GIVEN', 'IMPOSSIBLE SPEED', 'PHONE WENT SILENT', 'GPS SPOOF ATTEMPT']) {
+  // The server measured the excursion from the uploaded times; the time line is in the reader's zone.
+  await page.getByText(/^Outside the site for 2[4-6] min\.$/).waitFor();
+  await page
+    .getByText(/^[A-Z][a-z]{2} \d{1,2}, \d{4} \d\d:\d\d (AM|PM) – \d\d:\d\d (AM|PM)$/)
+    .first()
+    .waitFor();
+  // The last trip was still open at the punch-out: it ends with the shift, and its count stops there.
+  await page.getByText(/^Outside the site for [3-6] min; the shift ended before the return\.$/).waitFor();
+  // The voice note recorded on the stationed phone plays here.
+  await page.getByRole('button', { name: 'Play voice note' }).click();
+  await page.waitForTimeout(2_000);
+  for (const failure of [
+    'No connection. The voice note is on the server.',
+    'This voice note is no longer on the server.',
+    'The voice note could not be played.',
+  ]) {
+    assert.equal(await text(page, failure).count(), 0, failure);
+  }
+  // The field phone's jump is listed under its own kind, with the phone's own words.
+  await text(page, 'IMPOSSIBLE SPEED').first().waitFor();
+  await page
+    .getByText(/^Suspicious velocity detected: \d+\.\d km\/h \(Limit: 150 km\/h\)\. Teleportation check failed\.$/)
+    .first()
+    .waitFor();
+  // Explained or short, punched in inside the fences, never silent or spoofed: nothing else was flagged.
+  for (const other of ['NO REASON GIVEN', 'PHONE WENT SILENT', 'GPS SPOOF ATTEMPT', 'PUNCHED IN OUTSIDE SITE']) {
     assert.equal(await text(page, other).count(), 0, `the day was flagged ${other}`);
   }
   await shot(page, 'admin-03-exceptions');
@@ -437,8 +508,10 @@ test('the administrator reads the day on a phone of their own, and each employee
   const stationed = phoneOf('stationed');
   await stationed.getByRole('button', { name: 'Attendance history' }).first().click();
   await stationed.getByTestId('screen-AttendanceHistoryScreen').waitFor();
-  await stationed.getByText(/^\d\d:\d\d (AM|PM) to \d\d:\d\d (AM|PM) \(0h (5\d|6\d)m\)$/).waitFor({ timeout: 20_000 });
-  await text(stationed, '1 Alert').waitFor();
+  await stationed
+    .getByText(/^\d\d:\d\d (AM|PM) to \d\d:\d\d (AM|PM) \((0h [5-6]\d|1h 1?\d)m\)$/)
+    .waitFor({ timeout: 20_000 });
+  await text(stationed, '2 Alerts').waitFor(); // the explained trip and the one left open
   await text(stationed, 'Justification: Collected the depot keys from the head office').waitFor();
   await text(stationed, `Location: ${DEPOT_NAME}`).waitFor();
   await shot(stationed, 'history-01-stationed');

@@ -6,6 +6,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { writeVersionOneFile } from './bench/versionOneFile';
 import { runDbCommand } from './dbCommand/run';
+import { SCHEMA_VERSION } from '../src/data/schema';
 
 // Runs the command as a user would, in its own process, against real files.
 
@@ -46,7 +47,7 @@ describe('npm run db', () => {
     const before = fingerprint(file);
     const { code, stdout, stderr } = db('inspect', file);
     expect([code, stderr]).toEqual([0, '']);
-    expect(stdout).toContain('schema version: 1 before, 5 after');
+    expect(stdout).toContain(`schema version: 1 before, ${SCHEMA_VERSION} after`);
     expect(stdout).toMatch(/^shifts\s+3\s+3\s+3$/m);
     expect(stdout).toMatch(/^gps_points\s+30\s+15\s+15$/m); // every other point was synced by the old build
     expect(stdout).toMatch(/^attendance\s+10\s+10\s+-$/m);
@@ -78,9 +79,9 @@ describe('npm run db', () => {
     const file = versionOne(tempDir());
     const { code, stdout } = db('upgrade', file);
     expect(code).toBe(0);
-    expect(stdout).toContain('schema version: 1 before, 5 after (upgraded in place)');
-    expect(versionOf(file)).toBe(5);
-    expect(db('upgrade', file).stdout).toContain('schema version: 5 before, 5 after');
+    expect(stdout).toContain(`schema version: 1 before, ${SCHEMA_VERSION} after (upgraded in place)`);
+    expect(versionOf(file)).toBe(SCHEMA_VERSION);
+    expect(db('upgrade', file).stdout).toContain(`schema version: ${SCHEMA_VERSION} before, ${SCHEMA_VERSION} after`);
   });
 
   it('upgrade that fails rolls back and leaves the file at its old version with its rows', () => {
@@ -108,9 +109,11 @@ describe('npm run db', () => {
     expect(await runDbCommand(['upgrade', file], closedOutput, (line) => errors.push(line))).toBe(1);
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatch(
-      /^db: .*write EPIPE; the file was upgraded from version 1 to version 5, but the report on it could not be made$/,
+      new RegExp(
+        `^db: .*write EPIPE; the file was upgraded from version 1 to version ${SCHEMA_VERSION}, but the report on it could not be made$`,
+      ),
     );
-    expect(versionOf(file)).toBe(5);
+    expect(versionOf(file)).toBe(SCHEMA_VERSION);
   });
 
   const badFiles: [string, (dir: string) => string, RegExp][] = [

@@ -10,11 +10,13 @@ import { installSecurityHeaders } from './http/security';
 import type { TestHooks } from './http/testHooks';
 import { adminEmployeeRoutes } from './routes/adminEmployees';
 import { adminGeofenceRoutes } from './routes/adminGeofences';
+import { adminSettingsRoutes } from './routes/adminSettings';
 import { adminViolationRoutes } from './routes/adminViolations';
 import { androidPackageRoutes } from './routes/androidPackage';
 import { healthRoutes } from './routes/health';
 import { loginRoutes, profileRoutes } from './routes/session';
 import { syncRoutes } from './routes/sync';
+import { adminVoiceNoteRoutes, voiceNoteUploadRoutes } from './routes/voiceNotes';
 import { installWebRoutes } from './routes/web';
 
 export interface AppOptions {
@@ -61,11 +63,14 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
         requireSession(signedIn, ctx);
         await signedIn.register(profileRoutes(ctx));
         await signedIn.register(syncRoutes(ctx));
+        await signedIn.register(voiceNoteUploadRoutes(ctx));
         await signedIn.register(async (admin) => {
           requireAdmin(admin);
           await admin.register(adminEmployeeRoutes(ctx));
           await admin.register(adminGeofenceRoutes(ctx));
           await admin.register(adminViolationRoutes(ctx));
+          await admin.register(adminSettingsRoutes(ctx));
+          await admin.register(adminVoiceNoteRoutes(ctx));
         });
       });
     },

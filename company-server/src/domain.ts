@@ -65,6 +65,8 @@ export interface ShiftRecord {
   startedLat: number;
   startedLng: number;
   startedSiteId: string | null;
+  /** Accuracy of the punch-in position in metres; older phones send none. */
+  startedAccuracyM: number | null;
   endedAt: number | null;
   endedLat: number | null;
   endedLng: number | null;
@@ -101,6 +103,10 @@ export interface ExcursionRecord {
   returnedAt: number | null;
   reasonNote: string | null;
   reasonGivenAt: number | null;
+  /** The phone's kind of alert ("OUT_OF_BOUNDS", "MOCK_LOCATION", …); null from older phones. */
+  alertType: string | null;
+  /** The phone's own description of the alert, trimmed. */
+  details: string | null;
 }
 
 export type SyncRecord = ShiftRecord | HeartbeatRecord | VisitRecord | ExcursionRecord;
@@ -142,6 +148,25 @@ export interface ShiftSpan {
 
 export type FindingDeriver = (shift: ShiftSpan, points: HeartbeatPoint[]) => ShiftFinding[];
 
+/** The one tracking interval an administrator may choose, in minutes. */
+export const trackingIntervals = [15, 30, 60, 120] as const;
+export type TrackingInterval = (typeof trackingIntervals)[number];
+
+/** Settings of the whole company; null where an administrator has not chosen yet. */
+export interface CompanySettings {
+  trackingIntervalMins: TrackingInterval | null;
+}
+
+export const voiceNoteTypes = ['audio/mp4', 'audio/webm', 'audio/ogg'] as const;
+export type VoiceNoteType = (typeof voiceNoteTypes)[number];
+
+export interface VoiceNote {
+  contentType: VoiceNoteType;
+  audio: Buffer;
+  /** What the employee said, written out in their own language, when the phone had it. */
+  regionalText: string | null;
+}
+
 /** Raw material of the violations list, newest first within each kind. */
 export interface ViolationSources {
   excursions: {
@@ -152,7 +177,26 @@ export interface ViolationSources {
     leftAt: number;
     returnedAt: number | null;
     reasonNote: string | null;
+    alertType: string | null;
+    details: string | null;
+    /** The end of the excursion's shift, or null while it is open. */
+    shiftEndedAt: number | null;
+    hasVoiceNote: boolean;
+    regionalText: string | null;
   }[];
   mockShifts: { clientRecordId: string; employeeId: string; employeeName: string; startedAt: number }[];
   findings: (ShiftFinding & { shiftClientId: string; employeeId: string; employeeName: string })[];
+  /** Shifts punched in farther outside their site's fence than the reading's accuracy. */
+  punchesOutside: {
+    clientRecordId: string;
+    employeeId: string;
+    employeeName: string;
+    startedAt: number;
+    siteName: string;
+    radiusM: number;
+    /** As the phone sent it; null from older phones. */
+    accuracyM: number | null;
+    /** From the punch position to the site's centre. */
+    distanceM: number;
+  }[];
 }

@@ -3,11 +3,13 @@ import { LoginStatus, SyncStatus } from '../data/records/codes';
 import { newClientRecordId } from '../data/records/clientRecordId';
 import type { RandomSource } from '../platform/random/types';
 import type { SecureKeyStore } from '../platform/secureStore/types';
-import { endpointUrl } from './apiBaseUrl';
+import { endpointUrl, idPath } from './apiBaseUrl';
 import type { CredentialSlot } from './credentialProviders';
 import {
   ReplyTooLarge,
+  TimeLimitExceeded,
   exchange,
+  exchangeBytes,
   isJsonObject,
   parseJson,
   platformFetch,
@@ -17,16 +19,41 @@ import {
 } from './http';
 
 export interface ApiResult {
-  /** The last response's status; 0 when none was had; 401 without traffic when no token is held. */
+  /** The last response's status; 0 when none was had; 401 without traffic when no session can be had. */
   status: number;
   /** The body as JSON, or undefined when it was empty or not JSON. */
   body: unknown;
+  /** Set with status 0 when the server took longer than the time limit to answer. */
+  timedOut?: true;
 }
+
+/** An admin's download of a stored voice note. */
+export interface VoiceNoteDownload {
+  /** 0 when no answer was had; the bytes come only with 200. */
+  status: number;
+  contentType: string | null;
+  bytes: Uint8Array | null;
+}
+
+export interface VoiceNoteUpload {
+  contentType: string;
+  base64: string;
+  regionalText: string | null;
+}
+
+/** How a voice note's upload went: `notYet` while the server does not hold its excursion. */
+export type VoiceNoteOutcome =
+  { status: 'stored' | 'notYet' | 'offline' | 'noSession' | 'sessionEnded' } | { status: 'refused'; message: string };
+
+/** How getting a session without a stored token went. */
+type SessionOutcome = { token: string } | { missing: 'noSession' | 'offline' | 'refused' | 'unavailable' };
 
 export interface SignInOutcome {
   status: LoginStatus;
   /** Set for `rejected`. */
   message?: string;
+  /** The server's status, for `rejected`. */
+  httpStatus?: number;
   /** The server's user object, for `ok`; may be absent. */
   user?: JsonObject;
 }
@@ -41,9 +68,10 @@ export interface BatchResult {
   detail?: string;
 }
 
-export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
-export const API_TIME_LIMITS = { signInMs: 8_000, sitesMs: 8_000, syncMs: 60_000 };
+// Generous: a slow network still gets its answer; a server that never answers does not hold a screen for ever.
+export const API_TIME_LIMITS = { signInMs: 8_000, sitesMs: 8_000, syncMs: 60_000, requestMs: 30_000 };
 export type ApiTimeLimits = typeof API_TIME_LIMITS;
 
 export const SIGN_IN_MESSAGES = {
@@ -83,6 +111,12 @@ const emptyBatch = (status: SyncStatus, detail?: string): BatchResult => ({
 export function isHeaderSafeToken(token: string): boolean {
   return /^[\x21-\x7e]+(?:[ \t]+[\x21-\x7e]+)*$/.test(token);
 }
+
+/** What a request answers without a session: 0 while the server cannot sign the account in, else 401. */
+const missingStatus = (missing: 'noSession' | 'offline' | 'refused' | 'unavailable') =>
+  missing === 'offline' || missing === 'unavailable' ? 0 : 401;
+
+const SESSION_UNAVAILABLE = 'The server could not sign this account in just now. It will retry later.';
 
 const isRevoked = (reply: HttpReply) => reply.status === 401 && reply.text.includes(REVOKED_MARKER);
 const wantsRenewal = (reply: HttpReply) => reply.status === 401 && !reply.text.includes(REVOKED_MARKER);
@@ -163,9 +197,14 @@ export class ApiClient {
       return { status: LoginStatus.offline };
     }
 
-    if (reply.status === 409) return { status: LoginStatus.rejected, message: SIGN_IN_MESSAGES.otherPhone };
-    if (reply.status === 401) return { status: LoginStatus.rejected, message: SIGN_IN_MESSAGES.noMatch };
-    if (reply.status !== 200) return { status: LoginStatus.rejected, message: SIGN_IN_MESSAGES.refused(reply.status) };
+    const rejected = (message: string): SignInOutcome => ({
+      status: LoginStatus.rejected,
+      message,
+      httpStatus: reply.status,
+    });
+    if (reply.status === 409) return rejected(SIGN_IN_MESSAGES.otherPhone);
+    if (reply.status === 401) return rejected(SIGN_IN_MESSAGES.noMatch);
+    if (reply.status !== 200) return rejected(SIGN_IN_MESSAGES.refused(reply.status));
 
     const body = parseJson(reply.text);
     if (!isJsonObject(body) || typeof body.token !== 'string' || !isHeaderSafeToken(body.token)) {
@@ -177,44 +216,78 @@ export class ApiClient {
     // This context goes on with the token in memory even if the key store refuses it.
     await this.options.secureStore.set(TOKEN_KEY, token).catch(() => undefined);
     if (typeof user?.id === 'string') await this.options.preferences.set('api_user_id', user.id).catch(() => undefined);
+    await this.options.preferences.remove('awaiting_token').catch(() => undefined);
     return user ? { status: LoginStatus.ok, user } : { status: LoginStatus.ok };
   }
 
   /** One silent re-sign-in at a time; a second asked for meanwhile is refused, not queued. */
   async reauthenticate(): Promise<boolean> {
-    if (this.reauthenticating) return false;
+    return (await this.silentSignIn())?.status === LoginStatus.ok;
+  }
+
+  /** The sign-in with the credentials the context's provider gives; null when it gives none. */
+  private async silentSignIn(): Promise<SignInOutcome | null> {
+    if (this.reauthenticating) return null;
     const provider = this.options.credentialProvider.current;
-    if (!provider) return false;
+    if (!provider) return null;
     this.reauthenticating = true;
     try {
       const credentials = await provider();
-      if (!credentials) return false;
-      return (await this.signIn(credentials.id, credentials.password)).status === LoginStatus.ok;
+      if (!credentials) return null;
+      return await this.signIn(credentials.id, credentials.password);
     } catch {
-      return false;
+      return null;
     } finally {
       this.reauthenticating = false;
     }
   }
 
+  /**
+   * The stored token, or, after a sign-in made offline, one got now with the account's credentials: its
+   * records must not wait for a log-off. Tried only then, so that a refused account is not asked again
+   * and again (the server counts failed sign-ins); a refusal ends the session as a refused token does.
+   */
+  private async session(): Promise<SessionOutcome> {
+    const stored = await this.currentToken();
+    if (stored !== null) return { token: stored };
+    const { preferences } = this.options;
+    if ((await preferences.get('awaiting_token').catch(() => undefined)) !== true) return { missing: 'noSession' };
+    const outcome = await this.silentSignIn();
+    if (outcome?.status === LoginStatus.offline) return { missing: 'offline' };
+    if (outcome?.status === LoginStatus.rejected) {
+      // Only the account's own refusal ends the session: blocked, password changed, phone released.
+      const refusal = outcome.httpStatus === 401 || outcome.httpStatus === 403 || outcome.httpStatus === 409;
+      if (refusal) await preferences.remove('awaiting_token').catch(() => undefined);
+      return { missing: refusal ? 'refused' : 'unavailable' };
+    }
+    const token = outcome?.status === LoginStatus.ok ? await this.currentToken() : null;
+    return token === null ? { missing: 'noSession' } : { token };
+  }
+
   async request(method: HttpMethod | string, path: string, body?: JsonObject): Promise<ApiResult> {
-    const token = await this.currentToken();
-    if (token === null) return { status: 401, body: undefined };
     const url = endpointUrl(this.options.apiBaseUrl, path);
     if (url === null) return { status: 0, body: undefined };
+    const session = await this.session();
+    if ('missing' in session) return { status: missingStatus(session.missing), body: undefined };
+    const token = session.token;
 
-    const verb = method === 'POST' || method === 'PATCH' || method === 'DELETE' ? method : 'GET';
+    const verb = method === 'POST' || method === 'PUT' || method === 'PATCH' || method === 'DELETE' ? method : 'GET';
     // A GET cannot carry a body over fetch; one given with it is left out.
     const payload = body !== undefined && verb !== 'GET' ? JSON.stringify(body) : undefined;
     const send = (bearer: string) =>
-      exchange(this.fetchImpl, url, {
-        method: verb,
-        headers: {
-          authorization: `Bearer ${bearer}`,
-          ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
+      exchange(
+        this.fetchImpl,
+        url,
+        {
+          method: verb,
+          headers: {
+            authorization: `Bearer ${bearer}`,
+            ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
+          },
+          ...(payload === undefined ? {} : { body: payload }),
         },
-        ...(payload === undefined ? {} : { body: payload }),
-      });
+        this.limits.requestMs,
+      );
 
     try {
       let reply = await send(token);
@@ -223,16 +296,19 @@ export class ApiClient {
         if (renewed !== null) reply = await send(renewed);
       }
       return { status: reply.status, body: parseJson(reply.text) };
-    } catch {
-      return { status: 0, body: undefined };
+    } catch (error) {
+      return error instanceof TimeLimitExceeded
+        ? { status: 0, body: undefined, timedOut: true }
+        : { status: 0, body: undefined };
     }
   }
 
-  async fetchSites(): Promise<JsonObject[] | null> {
-    const token = await this.currentToken();
-    if (token === null) return null;
+  /** The company's sites, with the company settings the server sends beside them (null when none). */
+  async fetchSites(): Promise<{ sites: JsonObject[]; settings: JsonObject | null } | null> {
     const url = endpointUrl(this.options.apiBaseUrl, '/sites');
     if (url === null) return null;
+    const session = await this.session();
+    if ('missing' in session) return null;
     const send = (bearer: string) =>
       exchange(
         this.fetchImpl,
@@ -242,7 +318,7 @@ export class ApiClient {
       );
 
     try {
-      let reply = await send(token);
+      let reply = await send(session.token);
       if (wantsRenewal(reply) && (await this.reauthenticate())) {
         const renewed = await this.currentToken();
         if (renewed !== null) reply = await send(renewed);
@@ -252,18 +328,101 @@ export class ApiClient {
       const sites = isJsonObject(body) ? body.sites : undefined;
       // A list with anything but objects in it is not a site list.
       if (!Array.isArray(sites) || !sites.every(isJsonObject)) return null;
-      return sites;
+      const settings = isJsonObject(body) && isJsonObject(body.settings) ? body.settings : null;
+      return { sites, settings };
     } catch {
       return null;
     }
   }
 
+  /** A stored voice note, for an administrator; never throws. */
+  async fetchVoiceNote(clientRecordId: string): Promise<VoiceNoteDownload> {
+    const none = (status: number): VoiceNoteDownload => ({ status, contentType: null, bytes: null });
+    const url = endpointUrl(this.options.apiBaseUrl, idPath('/admin/voice-notes/', clientRecordId));
+    if (url === null) return none(0);
+    const session = await this.session();
+    if ('missing' in session) return none(missingStatus(session.missing));
+    const send = (bearer: string) =>
+      exchangeBytes(
+        this.fetchImpl,
+        url,
+        { method: 'GET', headers: { authorization: `Bearer ${bearer}` } },
+        this.limits.requestMs,
+      );
+    try {
+      let reply = await send(session.token);
+      if (reply.status === 401 && !new TextDecoder().decode(reply.bytes).includes(REVOKED_MARKER)) {
+        if (await this.reauthenticate()) {
+          const renewed = await this.currentToken();
+          if (renewed !== null) reply = await send(renewed);
+        }
+      }
+      if (reply.status !== 200) return none(reply.status);
+      return { status: 200, contentType: reply.contentType, bytes: reply.bytes };
+    } catch {
+      return none(0);
+    }
+  }
+
+  /** Sends a reason's voice note for its excursion, which the server must already hold. */
+  async uploadVoiceNote(clientRecordId: string, note: VoiceNoteUpload, isRetry = false): Promise<VoiceNoteOutcome> {
+    const url = endpointUrl(this.options.apiBaseUrl, idPath('/sync/voice-notes/', clientRecordId));
+    if (url === null) return { status: 'offline' };
+    const session = await this.session();
+    if ('missing' in session) {
+      if (session.missing === 'refused') await this.clearToken();
+      if (session.missing === 'unavailable') return { status: 'offline' };
+      return { status: session.missing === 'refused' ? 'sessionEnded' : session.missing };
+    }
+    let reply: HttpReply;
+    try {
+      const body = JSON.stringify({
+        content_type: note.contentType,
+        audio_base64: note.base64,
+        regional_text: note.regionalText,
+      });
+      reply = await exchange(
+        this.fetchImpl,
+        url,
+        {
+          method: 'PUT',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${session.token}` },
+          body,
+        },
+        this.limits.syncMs,
+      );
+    } catch {
+      return { status: 'offline' };
+    }
+    if (reply.status === 401) {
+      if (!isRevoked(reply) && !isRetry && (await this.reauthenticate())) {
+        return this.uploadVoiceNote(clientRecordId, note, true);
+      }
+      await this.clearToken();
+      return { status: 'sessionEnded' };
+    }
+    if (reply.status === 200) return { status: 'stored' };
+    if (reply.status === 404) return { status: 'notYet' };
+    const answer = parseJson(reply.text);
+    const error =
+      isJsonObject(answer) && typeof answer.error === 'string' ? answer.error : `Server returned ${reply.status}.`;
+    return { status: 'refused', message: error };
+  }
+
   async uploadBatch(records: readonly JsonObject[], isRetry = false): Promise<BatchResult> {
     if (records.length === 0) return emptyBatch(SyncStatus.nothingToDo);
-    const token = await this.currentToken();
-    if (token === null) return emptyBatch(SyncStatus.noSession);
     const url = endpointUrl(this.options.apiBaseUrl, '/sync');
     if (url === null) return emptyBatch(SyncStatus.offline);
+    const session = await this.session();
+    if ('missing' in session) {
+      if (session.missing === 'offline') return emptyBatch(SyncStatus.offline);
+      if (session.missing === 'noSession') return emptyBatch(SyncStatus.noSession);
+      if (session.missing === 'unavailable') return emptyBatch(SyncStatus.failed, SESSION_UNAVAILABLE);
+      // The server refused the account's sign-in: the session ends as a refused token ends it.
+      await this.clearToken();
+      return emptyBatch(SyncStatus.sessionEnded);
+    }
+    const token = session.token;
 
     let reply: HttpReply;
     try {

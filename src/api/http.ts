@@ -86,12 +86,31 @@ export async function exchange(
   limitMs: number | null = null,
   maxBytes: number = MAX_REPLY_BYTES,
 ): Promise<HttpReply> {
+  const reply = await exchangeBytes(fetchImpl, url, request, limitMs, maxBytes);
+  return { status: reply.status, text: decodeBody(reply.bytes, reply.contentType) };
+}
+
+/** A whole exchange whose body is kept as bytes (audio, say). */
+export interface HttpBytesReply {
+  status: number;
+  contentType: string | null;
+  bytes: Uint8Array;
+}
+
+/** As `exchange`, without decoding the body. */
+export async function exchangeBytes(
+  fetchImpl: FetchLike,
+  url: string,
+  request: Omit<HttpRequest, 'signal'>,
+  limitMs: number | null = null,
+  maxBytes: number = MAX_REPLY_BYTES,
+): Promise<HttpBytesReply> {
   const controller = new AbortController();
-  const read = async (): Promise<HttpReply> => {
+  const read = async (): Promise<HttpBytesReply> => {
     const response = await fetchImpl(url, { ...request, signal: controller.signal });
     try {
       const bytes = await readBody(response, maxBytes);
-      return { status: response.status, text: decodeBody(bytes, response.headers.get('content-type')) };
+      return { status: response.status, contentType: response.headers.get('content-type'), bytes };
     } catch (error) {
       controller.abort(); // the connection goes, with whatever the server still sends
       throw error;

@@ -13,6 +13,7 @@ import * as registry from './queries/registry';
 import * as shifts from './queries/shifts';
 import * as sites from './queries/sites';
 import * as upload from './queries/upload';
+import * as voiceNotes from './queries/voiceNotes';
 import * as visits from './queries/visits';
 import type { ShiftStatus } from './records/codes';
 import type { AttendanceEvent } from './records/attendanceEvent';
@@ -210,6 +211,14 @@ export class LocalStore {
 
   async updateAlert(alert: ComplianceAlert): Promise<number> {
     return alerts.updateAlert(await this.database(), alert);
+  }
+
+  async pendingVoiceNotes(userId: string): Promise<voiceNotes.PendingVoiceNote[]> {
+    return voiceNotes.pendingVoiceNotes(await this.database(), userId);
+  }
+
+  async settleVoiceNote(note: voiceNotes.PendingVoiceNote, state: voiceNotes.VoiceNoteUploadState): Promise<boolean> {
+    return voiceNotes.settleVoiceNote(await this.database(), note, state);
   }
 
   async saveAlertReason(

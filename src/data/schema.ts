@@ -1,7 +1,7 @@
 import type { SqlExecutor } from '../platform/database/types';
 import { RECORD_ID_COLUMNS } from './records/codes';
 
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 /** Table definitions at the current version; `shiftClientId` is added afterwards by ALTER TABLE. */
 export const CREATE_TABLES = {
@@ -70,7 +70,8 @@ export const CREATE_TABLES = {
     reason TEXT,
     reasonRegional TEXT,
     audioPath TEXT,
-    isSynced INTEGER NOT NULL DEFAULT 0)`,
+    isSynced INTEGER NOT NULL DEFAULT 0,
+    voiceNoteUpload INTEGER NOT NULL DEFAULT 0)`,
   shifts: `CREATE TABLE shifts (
     localId INTEGER PRIMARY KEY AUTOINCREMENT,
     clientRecordId TEXT NOT NULL UNIQUE,
@@ -79,6 +80,7 @@ export const CREATE_TABLES = {
     startedLat REAL NOT NULL,
     startedLng REAL NOT NULL,
     startedGeofenceId TEXT,
+    startedAccuracy REAL,
     endedAt INTEGER,
     endedLat REAL,
     endedLng REAL,

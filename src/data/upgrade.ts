@@ -16,6 +16,7 @@ export async function upgradeSchema(tx: SqlExecutor, oldVersion: number, context
   if (oldVersion < 3) await backfillClientRecordIds(tx, context);
   if (oldVersion < 4) await reconstructShifts(tx, context);
   if (oldVersion < 5) await resetInterval(tx);
+  if (oldVersion < 6) await addUploadColumns(tx);
 }
 
 async function backfillClientRecordIds(tx: SqlExecutor, { random }: OpenContext): Promise<void> {
@@ -94,4 +95,14 @@ async function reconstructShifts(tx: SqlExecutor, { random, now }: OpenContext):
 /** The old default of 60 minutes becomes the new 30; an interval the admin chose stays. */
 async function resetInterval(tx: SqlExecutor): Promise<void> {
   await tx.run('UPDATE settings SET value = ? WHERE key = ? AND value = ?', ['30', 'tracking_interval_mins', '60']);
+}
+
+/** The punch's accuracy goes up with its shift, and a reason's voice note is uploaded apart from its alert. */
+async function addUploadColumns(tx: SqlExecutor): Promise<void> {
+  if (!(await hasColumn(tx, 'shifts', 'startedAccuracy'))) {
+    await tx.exec('ALTER TABLE shifts ADD COLUMN startedAccuracy REAL');
+  }
+  if (!(await hasColumn(tx, 'compliance_alerts', 'voiceNoteUpload'))) {
+    await tx.exec('ALTER TABLE compliance_alerts ADD COLUMN voiceNoteUpload INTEGER NOT NULL DEFAULT 0');
+  }
 }

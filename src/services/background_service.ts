@@ -39,6 +39,7 @@ export function onStartFor(
     let timer: { cancel(): void } | null = null;
     const stop = async () => {
       timer?.cancel();
+      timer = null;
       await service.stopSelf();
       await (await context.store.database()).close().catch(() => undefined);
     };
@@ -46,26 +47,41 @@ export function onStartFor(
     service.on('setAsBackground', () => void service.setForegroundMode(false).catch(() => undefined));
     service.on('stopService', () => void stop().catch(() => undefined));
 
-    let intervalMinutes = DEFAULT_INTERVAL_MINUTES;
-    try {
-      intervalMinutes = parseTrackingInterval(await context.store.trackingInterval(String(DEFAULT_INTERVAL_MINUTES)));
-    } catch {
-      // An unreadable file: sample at the default; each tick meets the same file and fails on its own.
-    }
+    const readInterval = async (fallback: number) => {
+      try {
+        return parseTrackingInterval(await context.store.trackingInterval(String(DEFAULT_INTERVAL_MINUTES)));
+      } catch {
+        // An unreadable file: keep sampling as before; each tick meets the same file and fails on its own.
+        return fallback;
+      }
+    };
+    let intervalMinutes = await readInterval(DEFAULT_INTERVAL_MINUTES);
     const notices = createNoticeSender(context.platform.notifications);
     const alert = createTrackingAlert(context.platform.notifications);
-    // The first tick comes one full interval after the start; there is no sample at start.
-    timer = service.startTimer(intervalMinutes * MINUTE_MS, () =>
-      trackingTick({
+    const tick = async () => {
+      await trackingTick({
         service,
         context,
         userId: trackedUserId,
         intervalMinutes,
         notices,
         alert,
-        cancelTimer: () => timer?.cancel(),
-      }),
-    );
+        cancelTimer: () => {
+          timer?.cancel();
+          timer = null;
+        },
+      });
+      // The company's interval may have changed since (a refresh in the app stores it): from this tick
+      // on, the next sample comes one new interval later.
+      if (timer === null) return;
+      const next = await readInterval(intervalMinutes);
+      if (next === intervalMinutes || timer === null) return;
+      intervalMinutes = next;
+      timer.cancel();
+      timer = service.startTimer(intervalMinutes * MINUTE_MS, tick);
+    };
+    // The first tick comes one full interval after the start; there is no sample at start.
+    timer = service.startTimer(intervalMinutes * MINUTE_MS, tick);
   };
 }
 

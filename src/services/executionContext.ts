@@ -63,7 +63,7 @@ export function createExecutionContext(
     preferences,
     credentialProvider,
     api,
-    sync: createSyncEngine({ store, preferences, api }),
+    sync: createSyncEngine({ store, preferences, api, readVoiceNote: (path) => platform.audio.readFile(path) }),
     clock: new TrustedClock({ urls: settings.timeServiceUrls, fetch: options.fetch }),
     reminders: new ReminderScheduler(platform.notifications),
   };

@@ -108,7 +108,7 @@ export async function punch(host: PunchHost, deps: PunchDeps): Promise<void> {
   host.patch({ busy: true });
   try {
     const state = host.read();
-    const { latitude, longitude, mocked } = state.position!;
+    const { latitude, longitude, accuracy, mocked } = state.position!;
     const type = state.onShift ? PunchType.OUT : PunchType.IN;
     const inside = insideByFix(state);
     const bypass = testModeBypass(user, state.testMode);
@@ -156,6 +156,7 @@ export async function punch(host: PunchHost, deps: PunchDeps): Promise<void> {
         startedLat: latitude,
         startedLng: longitude,
         ...(siteId !== undefined && { startedGeofenceId: siteId }),
+        ...(Number.isFinite(accuracy) && { startedAccuracy: accuracy }),
         status: ShiftStatus.open,
         timeSource,
         mockLocationDetected: mocked,

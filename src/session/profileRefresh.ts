@@ -2,6 +2,7 @@ import { SiteType, TrackingType } from '../data/records/codes';
 import type { Employee } from '../data/records/employee';
 import type { SiteLocation } from '../data/records/siteLocation';
 import { isJsonObject, type JsonObject } from '../api/http';
+import { adoptCompanySettings } from './companySettings';
 import { workModeToTrackingType } from './session';
 import type { ProfileScreen, SessionContext, SitesScreen } from './sessionTypes';
 
@@ -24,9 +25,11 @@ export function siteFromServer(site: JsonObject): SiteLocation | null {
 }
 
 export async function refreshSites(context: SessionContext, screen: SitesScreen): Promise<void> {
-  const list = await context.api.fetchSites();
-  if (list === null || !screen.isShown()) return;
-  const sites = list.map(siteFromServer);
+  const answer = await context.api.fetchSites();
+  if (answer === null) return;
+  await adoptCompanySettings(context.store, answer.settings).catch(() => false);
+  if (!screen.isShown()) return;
+  const sites = answer.sites.map(siteFromServer);
   // One unreadable site makes the list untrustworthy; the stored sites stay.
   if (sites.some((site) => site === null)) return;
   await context.store.replaceLocations(sites as SiteLocation[]);
@@ -42,6 +45,7 @@ export async function refreshProfile(context: SessionContext, screen: ProfileScr
   if (!current) return;
   const result = await context.api.request('GET', '/me');
   if (result.status !== 200 || !isJsonObject(result.body) || !isJsonObject(result.body.user)) return;
+  await adoptCompanySettings(context.store, result.body.settings).catch(() => false);
   if (!screen.isShown()) return;
   const user = result.body.user;
 

@@ -100,6 +100,9 @@ export async function startSession(
   await preferences.set('last_login_at', context.now());
   await preferences.set('logged_in_user_id', employee.id);
   await preferences.set('logged_in_user_role', employee.role);
+  // A sign-in made offline holds no token: the server's own sign-in follows once it answers.
+  if (offline) await preferences.set('awaiting_token', true);
+  else await preferences.remove('awaiting_token');
   context.services.registerBackgroundSync().catch(() => undefined);
 
   if (!screen.isShown()) return;

@@ -6,13 +6,14 @@ import type { SentRow } from '../data/queries/upload';
 import { collectUnsynced, unsyncedBatches, type CollectedUnsynced, type Outgoing } from './collect';
 import { stopMessage, summaryMessage, syncMessages } from './syncMessages';
 import { toWire } from './wireRecords';
+import { uploadVoiceNotes, type VoiceNoteReader } from './voiceNoteUpload';
 
 export const BATCH_SIZE = 400;
 /** An unforced request within this long after a successful run is refused. */
 export const THROTTLE_MS = 120_000;
 
 /** What `syncAll` needs of the server link: the context's `ApiClient`. */
-export type BatchUploader = Pick<ApiClient, 'uploadBatch'>;
+export type BatchUploader = Pick<ApiClient, 'uploadBatch'> & Partial<Pick<ApiClient, 'uploadVoiceNote'>>;
 
 /** The outcome of one upload run, as the screens show it. */
 export interface SyncRun {
@@ -26,6 +27,8 @@ export interface SyncEngineDeps {
   store: LocalStore;
   preferences: PreferenceStore;
   api: BatchUploader;
+  /** Reads reasons' voice notes, which go up after the records; without one they stay on the phone. */
+  readVoiceNote?: VoiceNoteReader;
   now?: () => number;
 }
 
@@ -64,8 +67,9 @@ export class SyncEngine {
   /** One full upload run; never throws. */
   async syncAll(): Promise<SyncRun> {
     let batches: AsyncGenerator<Outgoing[]>;
+    let userId: string | null;
     try {
-      const userId = await this.signedInUser();
+      userId = await this.signedInUser();
       if (userId === null) return notOk(syncMessages.noSession);
       batches = unsyncedBatches(this.deps.store, userId, BATCH_SIZE);
     } catch (error) {
@@ -94,13 +98,18 @@ export class SyncEngine {
         return notOk(stopMessage(result.status, result.detail), result.status === SyncStatus.sessionEnded);
       }
       try {
-        await this.deps.store.markSynced(acceptedRows(batch, result.accepted));
+        // Counted as the rows marked: ids the reply names that are not in the batch mark nothing.
+        acceptedTotal += await this.deps.store.markSynced(acceptedRows(batch, result.accepted));
       } catch (error) {
         // The server has them; the next run sends them again and the server knows them by id.
         return notOk(syncMessages.markFailed(error));
       }
-      acceptedTotal += result.accepted.length;
       for (const [id, reason] of result.rejected) rejectedAll.set(id, reason);
+    }
+    const { readVoiceNote } = this.deps;
+    const uploadVoiceNote = this.deps.api.uploadVoiceNote?.bind(this.deps.api);
+    if (readVoiceNote && uploadVoiceNote) {
+      await uploadVoiceNotes({ store: this.deps.store, api: { uploadVoiceNote }, read: readVoiceNote }, userId);
     }
     if (total === 0) return { ok: true, message: syncMessages.nothingToSync, sessionEnded: false };
     return { ok: true, message: summaryMessage(acceptedTotal, total, rejectedAll.size), sessionEnded: false };

@@ -35,6 +35,8 @@ export function shiftRecord(row: SqlRow): CollectedRecord {
     started_lng: plain(row.startedLng),
     started_site_id: typeof site === 'string' && isUuid(site) ? site : null,
   };
+  // Lets the server check the punch against its site's fence (older servers ignore it).
+  if (isSet(row.startedAccuracy)) record.started_accuracy_m = plain(row.startedAccuracy);
   if (isSet(row.endedAt)) record.ended_at = timeOf(row.endedAt);
   if (isSet(row.endedLat)) record.ended_lat = plain(row.endedLat);
   if (isSet(row.endedLng)) record.ended_lng = plain(row.endedLng);
@@ -77,7 +79,10 @@ export function visitRecord(row: SqlRow): CollectedRecord | null {
   return withBookkeeping(record, 'visits', row.localId);
 }
 
-/** Every alert type travels as an excursion; its type, details, position and voice note stay on the phone. */
+/**
+ * Every alert travels as an excursion with its type and details (older servers ignore both); its
+ * position stays on the phone, and its voice note goes up apart once the server holds the excursion.
+ */
 export function excursionRecord(row: SqlRow): CollectedRecord | null {
   if (!isSet(row.clientRecordId) || !isSet(row.shiftClientId)) return null;
   const record: WireRecord = {
@@ -88,6 +93,8 @@ export function excursionRecord(row: SqlRow): CollectedRecord | null {
     left_at: timeOf(row.startTime),
   };
   if (isSet(row.endTime)) record.returned_at = timeOf(row.endTime);
+  if (isSet(row.alertType)) record.alert_type = plain(row.alertType);
+  if (isSet(row.details)) record.details = plain(row.details);
   if (isSet(row.reason)) {
     record.reason_note = plain(row.reason);
     record.reason_given_at = timeOf(row.startTime);

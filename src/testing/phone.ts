@@ -62,7 +62,7 @@ export async function newPhone(server: CompanyServerHandle, sameDeviceAs?: Phone
   return {
     platform,
     context,
-    engine: createSyncEngine(context),
+    engine: createSyncEngine({ ...context, readVoiceNote: (path) => platform.audio.readFile(path) }),
     rows,
     close: async () => {
       rows.close();

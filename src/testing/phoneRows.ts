@@ -16,6 +16,7 @@ export interface ShiftRow {
   startedLat?: number;
   startedLng?: number;
   startedGeofenceId?: string | null;
+  startedAccuracy?: number | null;
   endedAt?: number | null;
   endedLat?: number | null;
   endedLng?: number | null;
@@ -51,7 +52,10 @@ export interface AlertRow {
   alertType?: string;
   startTime?: number;
   endTime?: number | null;
+  details?: string;
   reason?: string | null;
+  reasonRegional?: string | null;
+  audioPath?: string | null;
 }
 
 function insert(db: BetterSqlite3.Database, table: string, row: Record<string, Value>): number {
@@ -75,6 +79,7 @@ export function phoneRows(file: string) {
         startedLat: row.startedLat ?? 12.9719,
         startedLng: row.startedLng ?? 77.6412,
         startedGeofenceId: row.startedGeofenceId === undefined ? CLIENT_SITE : row.startedGeofenceId,
+        startedAccuracy: row.startedAccuracy ?? null,
         endedAt: row.endedAt ?? null,
         endedLat: row.endedLat ?? null,
         endedLng: row.endedLng ?? null,
@@ -132,8 +137,10 @@ export function phoneRows(file: string) {
         endTime: row.endTime ?? null,
         latitude: 12.98,
         longitude: 77.65,
-        details: 'Left the site',
+        details: row.details ?? 'Left the site',
         reason: row.reason ?? null,
+        reasonRegional: row.reasonRegional ?? null,
+        audioPath: row.audioPath ?? null,
       });
       return id;
     },

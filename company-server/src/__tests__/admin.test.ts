@@ -39,6 +39,9 @@ describe('admin endpoints refuse any account that is not an administrator', () =
     ['POST', '/api/admin/geofences', newSite],
     ['DELETE', `/api/admin/geofences/${demoSiteIds.client}`, undefined],
     ['GET', '/api/admin/violations', undefined],
+    ['GET', '/api/admin/settings', undefined],
+    ['PUT', '/api/admin/settings', { tracking_interval_mins: 30 }],
+    ['GET', '/api/admin/voice-notes/8f14e45f-ceea-467f-a0e6-0ab1e4f2c3d5', undefined],
   ])('%s %s answers 403 to staff and 401 without a token, changing nothing', async (method, path, body) => {
     const staff = await signIn(server, 'field_user');
     const refused = await call(server, method, path, { token: staff, body });

@@ -1,9 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
+import Database from 'better-sqlite3';
 import { Client, escapeIdentifier } from 'pg';
 
 import { startCompanyServer, type CompanyServerHandle, type StartOptions } from '../index';
+import { createFreshDatabase, dropDatabase } from '../store/postgres/databases';
 
 export const passwords = { admin: 'admin-pass-1', stationed_user: 'stationed-pass-1', field_user: 'field-pass-1' };
 
@@ -30,6 +34,39 @@ export const onSqlite: StartOptions = { postgresServerUrl: undefined };
 
 export async function startTestServer(options: StartOptions = {}): Promise<CompanyServerHandle> {
   return startCompanyServer({ demoPasswords: passwords, ...testStoreOptions(), ...options });
+}
+
+/** A database of this run's store that outlives its servers, so a test can start another on it. */
+export async function lastingDatabase(): Promise<{ options: StartOptions; remove(): Promise<void> }> {
+  if (testStoreKind() === 'postgres') {
+    const databaseUrl = await createFreshDatabase(testPostgresServer());
+    return { options: { databaseUrl }, remove: () => dropDatabase(databaseUrl) };
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'company-lasting-'));
+  return {
+    options: { databasePath: path.join(dir, 'company.db') },
+    remove: async () => fs.rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+/** Changes the server's database behind its back, as an operator with a database client would. */
+export async function changeDatabase(server: CompanyServerHandle, sql: string): Promise<void> {
+  if (!server.databaseUrl) {
+    const db = new Database(server.databasePath);
+    try {
+      db.exec(sql);
+    } finally {
+      db.close();
+    }
+    return;
+  }
+  const client = new Client({ connectionString: server.databaseUrl });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
 }
 
 export interface Answer {

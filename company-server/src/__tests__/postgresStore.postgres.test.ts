@@ -45,6 +45,7 @@ const openShift = (clientRecordId: string, startedAt: number): ShiftRecord => ({
   startedLat: 12.9,
   startedLng: 77.6,
   startedSiteId: null,
+  startedAccuracyM: null,
   endedAt: null,
   endedLat: null,
   endedLng: null,

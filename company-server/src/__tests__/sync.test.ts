@@ -128,6 +128,38 @@ describe.each([
     });
   });
 
+  it("stores an alert's kind and details and a punch's accuracy, and takes later ones on a re-send", async () => {
+    const shift = wire.shift({ started_accuracy_m: 12.5 });
+    const id = shift.client_record_id;
+    const longest = ` ${'x'.repeat(1000)}  `;
+    const alert = wire.excursion(id, t0 + minutes(10), { alert_type: 'MOCK_LOCATION', details: longest });
+    const plain = wire.excursion(id, t0 + minutes(20));
+    const answer = await sync(server, token, [shift, alert, plain]);
+    expect(answer.body.rejected).toEqual([]);
+    expect(await server.storedRecord('shift', id)).toMatchObject({ started_accuracy_m: 12.5 });
+    expect(await server.storedRecord('excursion', alert.client_record_id)).toMatchObject({
+      alert_type: 'MOCK_LOCATION',
+      details: 'x'.repeat(1000),
+    });
+    expect(await server.storedRecord('excursion', plain.client_record_id)).toMatchObject({
+      alert_type: null,
+      details: null,
+    });
+
+    await sync(server, token, [{ ...alert, details: 'Mock location app detected.' }]);
+    // A copy from before the phone knew them clears nothing.
+    const older: Record<string, unknown> = { ...alert };
+    delete older.alert_type;
+    delete older.details;
+    await sync(server, token, [older, { ...shift, started_accuracy_m: undefined }]);
+    expect(await server.storedRecord('excursion', alert.client_record_id)).toMatchObject({
+      alert_type: 'MOCK_LOCATION',
+      details: 'Mock location app detected.',
+    });
+    expect(await server.storedRecord('shift', id)).toMatchObject({ started_accuracy_m: 12.5 });
+    expect((await server.counts()).excursion).toBe(2);
+  });
+
   const shiftId = randomUUID();
   const validShift = () => wire.shift({ client_record_id: shiftId });
   it.each([
@@ -145,6 +177,12 @@ describe.each([
     ['a visit site that is not a UUID', wire.visit(shiftId, 'client_1', t0), 'own', /account_id/],
     ['a point of an unknown shift', wire.heartbeat(randomUUID(), t0), 'own', /unknown shift/],
     ['a reason that is not text', wire.excursion(shiftId, t0, { reason_note: 5 }), 'own', /reason_note/],
+    ['a lower-case alert type', wire.excursion(shiftId, t0, { alert_type: 'mock_location' }), 'own', /alert_type/],
+    ['an alert type of 33 letters', wire.excursion(shiftId, t0, { alert_type: 'A'.repeat(33) }), 'own', /alert_type/],
+    ['alert details that are not text', wire.excursion(shiftId, t0, { details: ['x'] }), 'own', /details/],
+    ['alert details of 1,001 characters', wire.excursion(shiftId, t0, { details: 'x'.repeat(1001) }), 'own', /details/],
+    ['a punch accuracy below 0', wire.shift({ started_accuracy_m: -1 }), 'own', /started_accuracy_m/],
+    ['a punch accuracy as text', wire.shift({ started_accuracy_m: '12' }), 'own', /started_accuracy_m/],
   ])('rejects %s with a reason and keeps the rest of the batch', async (_case, bad, id, reason) => {
     const good = wire.heartbeat(shiftId, t0 + minutes(1));
     const answer = await sync(server, token, [validShift(), bad, good]);

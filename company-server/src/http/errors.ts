@@ -1,5 +1,12 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A body over this route's limit answers 413 with this text, rather than the usual 400. */
+    tooLarge?: string;
+  }
+}
+
 /** An answer with a status and the `error` text every error body carries. */
 export class HttpError extends Error {
   constructor(
@@ -28,6 +35,8 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (error.validation) {
       return reply.code(400).send({ error: `The request is not in the expected form: ${error.message}.` });
     }
+    const tooLarge = request.routeOptions.config.tooLarge;
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' && tooLarge) return reply.code(413).send({ error: tooLarge });
     if (Object.hasOwn(bodyErrors, error.code)) return reply.code(400).send({ error: bodyErrors[error.code] });
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });

@@ -1,4 +1,4 @@
-import type { Employee, Site, WorkMode } from '../domain';
+import type { CompanySettings, Employee, Site, WorkMode } from '../domain';
 
 /** The admin screens speak the app's own duty codes; sign-in and /me speak work modes. */
 export const dutyTypeOf: Record<WorkMode, 'STATIONED' | 'ON_FIELD'> = { SITE_POSTED: 'STATIONED', FIELD: 'ON_FIELD' };
@@ -52,4 +52,8 @@ export function adminGeofence(s: Site) {
     address: s.address,
     code: s.code,
   };
+}
+
+export function companySettings(s: CompanySettings) {
+  return { tracking_interval_mins: s.trackingIntervalMins };
 }

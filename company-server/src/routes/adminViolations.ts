@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { ServerContext } from '../context';
-import { buildViolations, heartbeatFindings, timeFormatter } from '../violations/derive';
+import { assumedPunchAccuracyM, buildViolations, heartbeatFindings, timeFormatter } from '../violations/derive';
 
 export const defaultViolationLimit = 1000;
 
@@ -20,7 +20,8 @@ export function adminViolationRoutes(ctx: ServerContext) {
     app.get<{ Querystring: { limit?: string } }>('/admin/violations', { schema: listSchema }, async (request) => {
       const limit = request.query.limit ? Number(request.query.limit) : defaultViolationLimit;
       await ctx.store.refreshFindings(derive, configKey);
-      return buildViolations(await ctx.store.violationSources(limit), ctx.now(), limit, formatTime);
+      const sources = await ctx.store.violationSources(limit, assumedPunchAccuracyM);
+      return buildViolations(sources, ctx.now(), limit, formatTime);
     });
   };
 }

@@ -6,7 +6,7 @@ import type { ServerContext } from '../context';
 import { HttpError } from '../http/errors';
 import { sessionEmployee } from '../http/auth';
 import { signInGuard } from '../http/signInGuard';
-import { appSite, sessionUser } from '../http/wire';
+import { appSite, companySettings, sessionUser } from '../http/wire';
 
 interface LoginBody {
   login_id: string;
@@ -96,7 +96,14 @@ export function loginRoutes(ctx: ServerContext) {
 /** Routes for any signed-in employee. */
 export function profileRoutes(ctx: ServerContext) {
   return async (app: FastifyInstance) => {
-    app.get('/me', async (request) => ({ user: sessionUser(sessionEmployee(request)) }));
-    app.get('/sites', async () => ({ sites: (await ctx.store.listSites()).map(appSite) }));
+    // The phones take the company's settings from whichever of the two they load.
+    app.get('/me', async (request) => ({
+      user: sessionUser(sessionEmployee(request)),
+      settings: companySettings(await ctx.store.companySettings()),
+    }));
+    app.get('/sites', async () => {
+      const [sites, settings] = await Promise.all([ctx.store.listSites(), ctx.store.companySettings()]);
+      return { sites: sites.map(appSite), settings: companySettings(settings) };
+    });
   };
 }

@@ -1,4 +1,5 @@
 import type {
+  CompanySettings,
   Employee,
   FindingDeriver,
   IngestOutcome,
@@ -9,7 +10,9 @@ import type {
   StoredSite,
   SyncRecord,
   TokenRecord,
+  TrackingInterval,
   ViolationSources,
+  VoiceNote,
 } from '../domain';
 
 /**
@@ -60,7 +63,19 @@ export interface CompanyStore {
    * A new `configKey` (the settings the deriver depends on) recomputes all shifts.
    */
   refreshFindings(derive: FindingDeriver, configKey: string): Promise<void>;
-  violationSources(limit: number): Promise<ViolationSources>;
+  /** `punchAccuracyM` stands in for the accuracy of a punch whose phone sent none. */
+  violationSources(limit: number, punchAccuracyM: number): Promise<ViolationSources>;
+
+  companySettings(): Promise<CompanySettings>;
+  setTrackingInterval(minutes: TrackingInterval): Promise<void>;
+
+  /**
+   * Stores (or replaces) the voice note of the employee's excursion with that client id; false,
+   * storing nothing, when the employee has no such excursion.
+   */
+  putVoiceNote(employeeId: string, excursionClientId: string, note: VoiceNote, now: number): Promise<boolean>;
+  /** The voice note of the excursion with that client id. */
+  findVoiceNote(excursionClientId: string): Promise<VoiceNote | undefined>;
 
   countRecords(): Promise<RecordCounts>;
   /** One stored record as the server holds it (times in epoch ms), for inspection and tests. */

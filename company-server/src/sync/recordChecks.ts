@@ -4,6 +4,8 @@ export const uuidPattern = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-
 const timeSourcePattern = /^[A-Z_]{1,32}$/;
 const timePattern = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|([+-])(\d{2}):(\d{2}))$/;
 const maxReasonLength = 4000;
+const alertTypePattern = /^[A-Z_]{1,32}$/;
+export const maxAlertDetailsLength = 1000;
 
 const daysInMonth = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 const isLeap = (y: number) => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
@@ -121,6 +123,24 @@ function reasonNote(o: Fields): string | null {
   return v.trim() ? v : null;
 }
 
+function alertType(o: Fields): string | null {
+  const v = o.alert_type;
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string' || !alertTypePattern.test(v)) throw new Invalid('alert_type must be an upper-case code');
+  return v;
+}
+
+function alertDetails(o: Fields): string | null {
+  const v = o.details;
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new Invalid('details must be text');
+  const trimmed = v.trim();
+  if (trimmed.length > maxAlertDetailsLength) {
+    throw new Invalid(`details is longer than ${maxAlertDetailsLength} characters`);
+  }
+  return trimmed || null;
+}
+
 function parse(o: Fields, id: string): SyncRecord {
   switch (o.kind) {
     case 'shift': {
@@ -133,6 +153,7 @@ function parse(o: Fields, id: string): SyncRecord {
         startedLat: num(o, 'started_lat', -90, 90),
         startedLng: num(o, 'started_lng', -180, 180),
         startedSiteId: optionalUuid(o, 'started_site_id'),
+        startedAccuracyM: optionalNum(o, 'started_accuracy_m', 0, Number.MAX_VALUE),
         endedAt,
         endedLat: optionalNum(o, 'ended_lat', -90, 90),
         endedLng: optionalNum(o, 'ended_lng', -180, 180),
@@ -171,6 +192,8 @@ function parse(o: Fields, id: string): SyncRecord {
         returnedAt: optionalTime(o, 'returned_at'),
         reasonNote: note,
         reasonGivenAt: note === null ? null : optionalTime(o, 'reason_given_at'),
+        alertType: alertType(o),
+        details: alertDetails(o),
       };
     }
     default:

@@ -48,15 +48,27 @@ export interface Violation {
   type: string;
   employee: string;
   employee_id: string;
+  /** Plain words without times of day: the app writes `at` and `until` in its reader's own zone. */
   details: string;
+  /** `at` written in the server's display zone, for older apps. */
   time: string;
-  /** The same moment as `time`, machine-readable. */
+  /** When it began. */
   at: string;
+  /** When it ended, or null for a moment or what has not ended yet. */
+  until: string | null;
   reason: string;
   shift_client_id: string;
   /** The excursion's client record id, for excursion-based entries. */
   client_record_id?: string;
+  /** Whether a voice note is stored for the excursion, for excursion-based entries. */
+  voice_note?: boolean;
+  regional_text?: string | null;
 }
+
+/** The phone's kind for leaving the site; excursions from phones that send no kind are of it too. */
+const outOfBounds = 'OUT_OF_BOUNDS';
+/** A punch the phone's reading could be this far off when it sent no accuracy (older phones). */
+export const assumedPunchAccuracyM = 40;
 
 export function formatDuration(ms: number): string {
   const minutes = Math.floor(ms / 60_000);
@@ -83,6 +95,29 @@ export function timeFormatter(timeZone: string): (ms: number) => string {
   };
 }
 
+/** An excursion ends at its return or its shift's end, whichever came first; null while neither has come. */
+function excursionEnd(x: { returnedAt: number | null; shiftEndedAt: number | null }): number | null {
+  if (x.returnedAt === null) return x.shiftEndedAt;
+  if (x.shiftEndedAt === null) return x.returnedAt;
+  return Math.min(x.returnedAt, x.shiftEndedAt);
+}
+
+function excursionDetails(length: string, x: { returnedAt: number | null; shiftEndedAt: number | null }): string {
+  const end = excursionEnd(x);
+  if (end === null) return `Outside the site for ${length}, not back yet.`;
+  if (end === x.returnedAt) return `Outside the site for ${length}.`;
+  return `Outside the site for ${length}; the shift ended before the return.`;
+}
+
+function punchDetails(p: ViolationSources['punchesOutside'][number]): string {
+  const metres = (m: number) => `${Math.round(m)} m`;
+  const accuracy =
+    p.accuracyM === null
+      ? `accuracy not sent, ${metres(assumedPunchAccuracyM)} allowed`
+      : `accuracy ${metres(p.accuracyM)}`;
+  return `Punched in ${metres(p.distanceM - p.radiusM)} outside ${p.siteName} (fence ${metres(p.radiusM)}, ${accuracy}).`;
+}
+
 /** Merges the stored sources into the list administrators see, newest first. */
 export function buildViolations(
   sources: ViolationSources,
@@ -91,28 +126,42 @@ export function buildViolations(
   formatTime: (ms: number) => string,
 ): Violation[] {
   const out: (Violation & { ms: number })[] = [];
-  const entry = (ms: number, v: Omit<Violation, 'time' | 'at'>) =>
-    out.push({ ...v, ms, time: formatTime(ms), at: new Date(ms).toISOString() });
+  const entry = (ms: number, until: number | null, v: Omit<Violation, 'time' | 'at' | 'until'>) =>
+    out.push({
+      ...v,
+      ms,
+      time: formatTime(ms),
+      at: new Date(ms).toISOString(),
+      until: until === null ? null : new Date(until).toISOString(),
+    });
 
   for (const x of sources.excursions) {
     const reason = x.reasonNote?.trim() ?? '';
-    const outside = (x.returnedAt ?? now) - x.leftAt;
-    const unexplained = reason === '' && outside >= unexplainedAfterMs;
-    entry(x.leftAt, {
-      type: unexplained ? 'UNEXPLAINED_EXCURSION' : 'OUT_OF_BOUNDS',
+    const common = {
       employee: x.employeeName,
       employee_id: x.employeeId,
-      details:
-        x.returnedAt === null
-          ? `Outside the site since ${formatTime(x.leftAt)}, not back yet (${formatDuration(outside)} so far).`
-          : `Outside the site from ${formatTime(x.leftAt)} to ${formatTime(x.returnedAt)} (${formatDuration(outside)}).`,
       reason,
       shift_client_id: x.shiftClientId,
       client_record_id: x.clientRecordId,
+      voice_note: x.hasVoiceNote,
+      regional_text: x.regionalText,
+    };
+    if (x.alertType !== null && x.alertType !== outOfBounds) {
+      entry(x.leftAt, x.returnedAt, { ...common, type: x.alertType, details: x.details?.trim() ?? '' });
+      continue;
+    }
+    const end = excursionEnd(x);
+    const outside = Math.max(0, (end ?? now) - x.leftAt);
+    const unexplained = reason === '' && outside >= unexplainedAfterMs;
+    // A record that left after its shift ended does not end before it began.
+    entry(x.leftAt, end === null ? null : Math.max(end, x.leftAt), {
+      ...common,
+      type: unexplained ? 'UNEXPLAINED_EXCURSION' : outOfBounds,
+      details: excursionDetails(formatDuration(outside), x),
     });
   }
   for (const s of sources.mockShifts) {
-    entry(s.startedAt, {
+    entry(s.startedAt, null, {
       type: 'MOCK_LOCATION',
       employee: s.employeeName,
       employee_id: s.employeeId,
@@ -121,17 +170,26 @@ export function buildViolations(
       shift_client_id: s.clientRecordId,
     });
   }
+  for (const p of sources.punchesOutside) {
+    entry(p.startedAt, null, {
+      type: 'PUNCH_OUTSIDE_FENCE',
+      employee: p.employeeName,
+      employee_id: p.employeeId,
+      details: punchDetails(p),
+      reason: '',
+      shift_client_id: p.clientRecordId,
+    });
+  }
   for (const f of sources.findings) {
-    const span = `${formatTime(f.at)} to ${formatTime(f.until)}`;
-    entry(f.at, {
+    entry(f.at, f.until, {
       type: f.type,
       employee: f.employeeName,
       employee_id: f.employeeId,
       details:
         f.type === 'SILENCE'
-          ? `No position received for ${formatDuration(f.until - f.at)} (${span}).`
-          : `${f.value.toFixed(1)} km/h between two positions ${((f.distanceM ?? 0) / 1000).toFixed(1)} km apart ` +
-            `(${span}); the limit is ${speedLimitKmh} km/h.`,
+          ? `No position received for ${formatDuration(f.until - f.at)}.`
+          : `${f.value.toFixed(1)} km/h between two positions ${((f.distanceM ?? 0) / 1000).toFixed(1)} km apart; ` +
+            `the limit is ${speedLimitKmh} km/h.`,
       reason: '',
       shift_client_id: f.shiftClientId,
     });

@@ -61,7 +61,7 @@ describe('signIn', () => {
     const account = await employee();
     if (blocked) await server.admin.setBlocked(account.id, true);
     const context = await uiContext(server.apiBaseUrl);
-    expect(await context.api.signIn(account.id, password)).toEqual({ status: 'rejected', message });
+    expect(await context.api.signIn(account.id, password)).toMatchObject({ status: 'rejected', message });
     expect(await context.api.currentToken()).toBeNull();
     expect(context.platform.secureStore.values.has('api_token')).toBe(false);
   });
@@ -74,6 +74,7 @@ describe('signIn', () => {
     expect(await second.api.signIn(account.id, account.password)).toEqual({
       status: 'rejected',
       message: 'This account is registered to a different phone. Ask your supervisor to move it to this one.',
+      httpStatus: 409,
     });
     expect(await second.api.currentToken()).toBeNull();
   });
@@ -122,7 +123,7 @@ describe('request', () => {
     server.advanceClock(13 * 3600_000);
 
     const result = await context.api.request('GET', '/me');
-    expect(result).toEqual({ status: 200, body: { user: expect.objectContaining({ id: account.id }) } });
+    expect(result).toMatchObject({ status: 200, body: { user: expect.objectContaining({ id: account.id }) } });
     expect(calls()).toEqual(['GET /api/me 401', 'POST /api/auth/login 200', 'GET /api/me 200']);
     expect(await context.api.currentToken()).not.toBe(before);
     expect(context.platform.secureStore.values.get('api_token')).toBe(await context.api.currentToken());
@@ -160,8 +161,8 @@ describe('request', () => {
 describe('fetchSites and uploadBatch', () => {
   it('reads the site list', async () => {
     const { context } = await signedIn();
-    const sites = await context.api.fetchSites();
-    expect(sites).toEqual(
+    const answer = await context.api.fetchSites();
+    expect(answer?.sites).toEqual(
       expect.arrayContaining([expect.objectContaining({ id: expect.any(String), radiusMeters: expect.any(Number) })]),
     );
   });

@@ -52,6 +52,7 @@ describe('what goes out', () => {
   it.each([
     ['GET', undefined, 'GET', undefined],
     ['POST', { name: 'A' }, 'POST', 'application/json'],
+    ['PUT', { tracking_interval_mins: 30 }, 'PUT', 'application/json'],
     ['PATCH', { name: 'A' }, 'PATCH', 'application/json'],
     ['DELETE', { reason: 'gone' }, 'DELETE', 'application/json'],
     ['DELETE', undefined, 'DELETE', undefined],
@@ -85,6 +86,17 @@ describe('token storage', () => {
     expect(await api.currentToken()).toBeNull();
     expect(await api.uploadBatch([{ kind: 'shift' }])).toMatchObject({ status: 'noSession' });
     expect(server!.requests).toEqual([]);
+  });
+
+  it('after a sign-in made offline, gets a token itself; a sign-in answered with nothing usable is tried again later', async () => {
+    const { api, context } = await against(() => ({ body: {} }), { token: null });
+    await context.preferences.set('awaiting_token', true);
+    expect(await api.uploadBatch([{ kind: 'shift' }])).toMatchObject({
+      status: 'failed',
+      detail: 'The server could not sign this account in just now. It will retry later.',
+    });
+    expect(server!.requests.map((r) => [r.path, r.headers.authorization])).toEqual([['/api/auth/login', undefined]]);
+    expect(context.platform.preferences.values.get('awaiting_token')).toBe(true);
   });
 
   it('moves a token an older build left in the preferences into the key store', async () => {
@@ -152,7 +164,7 @@ describe('reading replies', () => {
     ['a 403', { status: 403, body: '' }, 'The server refused the sign-in (403).'],
   ])('sign-in answered with %s is refused and stores nothing', async (_case, reply, message) => {
     const { api, context } = await against(() => reply, { token: null });
-    expect(await api.signIn('field_user', 'field-pass-1')).toEqual({ status: 'rejected', message });
+    expect(await api.signIn('field_user', 'field-pass-1')).toMatchObject({ status: 'rejected', message });
     expect(await api.currentToken()).toBeNull();
     expect(context.platform.secureStore.values.has('api_token')).toBe(false);
     expect(context.platform.preferences.values.has('api_user_id')).toBe(false);
@@ -282,7 +294,11 @@ describe('time limits', () => {
     expect(other.value.status).toBe(200);
   }, 20_000);
 
-  it('reports an upload past its limit as offline', async () => {
+  it.each([
+    ['an upload', (api: ApiClient) => api.uploadBatch([{ kind: 'shift' }]), { status: 'offline' }],
+    // A screen waiting on an admin list or a profile gets its answer, and knows it was the time limit.
+    ['a request', (api: ApiClient) => api.request('GET', '/admin/violations'), { status: 0, timedOut: true }],
+  ])('reports %s past its limit', async (_case, call, outcome) => {
     server = await scriptedServer(() => ({ delayMs: 1_000, body: { accepted: [] } }));
     const context = await uiContext(server.apiBaseUrl);
     await context.platform.secureStore.set('api_token', TOKEN);
@@ -293,9 +309,9 @@ describe('time limits', () => {
       random: context.platform.random,
       credentialProvider: context.credentialProvider,
       fetch: nodeFetch,
-      limits: { syncMs: 200 },
+      limits: { syncMs: 200, requestMs: 200 },
     });
-    expect((await api.uploadBatch([{ kind: 'shift' }])).status).toBe('offline');
+    expect(await call(api)).toMatchObject(outcome);
   });
 });
 

@@ -1,3 +1,4 @@
+import { SCHEMA_VERSION } from '../schema';
 import { HOME_INDEX_NAMES } from '../indexes/home';
 import { nodeDatabaseDriver } from '../../platform/database/node';
 import { isUuid } from '../records/clientRecordId';
@@ -87,6 +88,7 @@ const CURRENT_COLUMNS: Record<string, string[]> = {
     'reasonRegional',
     'audioPath',
     'isSynced',
+    'voiceNoteUpload',
     'shiftClientId',
   ],
   shifts: [
@@ -97,6 +99,7 @@ const CURRENT_COLUMNS: Record<string, string[]> = {
     'startedLat',
     'startedLng',
     'startedGeofenceId',
+    'startedAccuracy',
     'endedAt',
     'endedLat',
     'endedLng',
@@ -120,7 +123,7 @@ describe('a new file', () => {
     const { store, file } = newStore(dir);
     await store.database();
     const db = raw(file);
-    expect(db.pragma('user_version', { simple: true })).toBe(5);
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     for (const [table, columns] of Object.entries(CURRENT_COLUMNS))
       expect([table, columnsOf(db, table)]).toEqual([table, columns]);
     expect(indexNames(db)).toEqual(
@@ -200,7 +203,7 @@ describe('upgrading an old file', () => {
     expect(new Set(ids).size).toBe(12);
     expect(ids).toContain(kept);
     expect(indexNames(db)).toEqual(expect.arrayContaining(CLIENT_ID_INDEXES));
-    expect(db.pragma('user_version', { simple: true })).toBe(5);
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
   });
 
   it('version 3: one legacy shift per user over their activity, and every old row tagged with it', async () => {
@@ -262,17 +265,17 @@ describe('upgrading an old file', () => {
     }
   });
 
-  it('a file from a newer build keeps its tables and is set to version 5', async () => {
+  it('a file from a newer build keeps its tables and is set to the current version', async () => {
     const dir = tempDir();
     const file = `${dir}/kestrum.db`;
     oldFile(file, 4, (db) => db.exec('CREATE TABLE future_things (id INTEGER)'));
     const setup = raw(file);
-    setup.pragma('user_version = 6');
+    setup.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     setup.close();
     const before = dump(file);
     const db = await openOnce(file, dir);
     db.close();
-    expect(dump(file)).toEqual({ ...before, version: [5] });
+    expect(dump(file)).toEqual({ ...before, version: [SCHEMA_VERSION] });
   });
 });
 
@@ -284,6 +287,7 @@ const legacy = {
   isSynced: 0,
   mockLocationDetected: 0,
   startedGeofenceId: null,
+  startedAccuracy: null,
   endedLat: null,
   endedLng: null,
 };
@@ -310,7 +314,7 @@ describe('a failed open', () => {
 
     await store.database(); // the same store tries again
     const db = raw(file);
-    expect(db.pragma('user_version', { simple: true })).toBe(5);
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     expect(db.prepare('SELECT userId FROM shifts ORDER BY userId').all()).toEqual([
       { userId: 'anita' },
       { userId: 'ravi' },

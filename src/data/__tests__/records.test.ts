@@ -18,6 +18,7 @@ const shiftRow = {
   startedLat: 12,
   startedLng: 77,
   startedGeofenceId: null,
+  startedAccuracy: null,
   endedAt: null,
   endedLat: null,
   endedLng: null,

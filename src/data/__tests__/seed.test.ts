@@ -9,7 +9,7 @@ import { TRACKING_INDEXES } from '../indexes/tracking';
 import { PasswordSeal } from '../passwordSeal';
 import { Employee } from '../records/employee';
 import { SiteLocation } from '../records/siteLocation';
-import { createTables } from '../schema';
+import { createTables, SCHEMA_VERSION } from '../schema';
 import { SAMPLE_ACCOUNTS, SAMPLE_SITES } from '../seed';
 import { insertSql } from '../sql';
 import { newStore, raw, tempDir } from '../../testing/fixtures';
@@ -36,7 +36,9 @@ async function seedRowByRow(tx: SqlExecutor, seal: PasswordSeal) {
     );
     await tx.run(sql, params);
   }
-  await tx.exec(['PRAGMA user_version = 5', ...new Set([...HOME_INDEXES, ...TRACKING_INDEXES])].join(';\n'));
+  await tx.exec(
+    [`PRAGMA user_version = ${SCHEMA_VERSION}`, ...new Set([...HOME_INDEXES, ...TRACKING_INDEXES])].join(';\n'),
+  );
 }
 
 describe('seeding a new file', () => {

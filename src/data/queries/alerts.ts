@@ -35,7 +35,7 @@ export async function saveAlertReason(
   audioPath?: string | null,
 ): Promise<number> {
   const result = await db.run(
-    'UPDATE compliance_alerts SET reason = ?, reasonRegional = ?, audioPath = ?, isSynced = 0 WHERE id = ?',
+    'UPDATE compliance_alerts SET reason = ?, reasonRegional = ?, audioPath = ?, isSynced = 0, voiceNoteUpload = 0 WHERE id = ?',
     [reason ?? null, reasonRegional ?? null, audioPath ?? null, id],
   );
   return result.changes;

@@ -23,6 +23,7 @@ const SHAPES: Record<UploadTable, TableShape> = {
       'startedLat',
       'startedLng',
       'startedGeofenceId',
+      'startedAccuracy',
       'endedAt',
       'endedLat',
       'endedLng',
@@ -43,7 +44,7 @@ const SHAPES: Record<UploadTable, TableShape> = {
   },
   compliance_alerts: {
     id: 'id',
-    sent: ['clientRecordId', 'shiftClientId', 'startTime', 'endTime', 'reason'],
+    sent: ['clientRecordId', 'shiftClientId', 'alertType', 'startTime', 'endTime', 'details', 'reason'],
     sendable: 'clientRecordId IS NOT NULL AND shiftClientId IS NOT NULL',
   },
 };

@@ -21,6 +21,8 @@ export type ShiftRecord = Readonly<{
   startedLat: number;
   startedLng: number;
   startedGeofenceId?: string;
+  /** The punch-in fix's accuracy in metres (absent in shifts recorded before it was kept). */
+  startedAccuracy?: number;
   endedAt?: number;
   endedLat?: number;
   endedLng?: number;
@@ -45,6 +47,7 @@ export const ShiftRecord = {
     };
     setPresent(shift, 'localId', optionalNumber(row, 'localId'));
     setPresent(shift, 'startedGeofenceId', optionalText(row, 'startedGeofenceId'));
+    setPresent(shift, 'startedAccuracy', optionalNumber(row, 'startedAccuracy'));
     setPresent(shift, 'endedAt', optionalNumber(row, 'endedAt'));
     setPresent(shift, 'endedLat', optionalNumber(row, 'endedLat'));
     setPresent(shift, 'endedLng', optionalNumber(row, 'endedLng'));
@@ -60,6 +63,7 @@ export const ShiftRecord = {
       startedLat: shift.startedLat,
       startedLng: shift.startedLng,
       startedGeofenceId: shift.startedGeofenceId ?? null,
+      startedAccuracy: shift.startedAccuracy ?? null,
       endedAt: shift.endedAt ?? null,
       endedLat: shift.endedLat ?? null,
       endedLng: shift.endedLng ?? null,

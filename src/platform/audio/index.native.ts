@@ -9,8 +9,10 @@ import {
   type AudioRecorder as ExpoRecorder,
   type RecordingOptions,
 } from 'expo-audio';
+import { randomUUID } from 'expo-crypto';
 import { File, Paths } from 'expo-file-system';
 import { Platform } from 'react-native';
+import { playableFileName } from './playableFile';
 import type { AudioPlayer, AudioRecorder, AudioService, RecordingFormat } from './types';
 
 // The module object, not a namespace: its classes are properties (the lint rule reads it as one).
@@ -100,7 +102,8 @@ function devicePlayer() {
       const next = createAudioPlayer({ uri: path });
       player = next;
       finished = next.addListener('playbackStatusUpdate', (status) => {
-        if (status.didJustFinish) onComplete();
+        // Android reports a file it cannot play as an error and never finishes it: that is its end too.
+        if (status.didJustFinish || status.error) onComplete();
       });
       next.play();
     },
@@ -117,4 +120,15 @@ export const audioService = {
   createRecorder: deviceRecorder,
   createPlayer: devicePlayer,
   deleteFile: async (path: string) => deleteIfPresent(path),
+  readFile: async (path: string) => {
+    const file = new File(path);
+    return file.exists ? await file.bytes() : null;
+  },
+  // The cache directory: the system may clear a file left behind by an app that died while it played.
+  writePlayableFile: async (bytes: Uint8Array, contentType: string) => {
+    const file = new File(Paths.cache, playableFileName(randomUUID(), contentType));
+    await file.write(bytes);
+    return file.uri;
+  },
+  releasePlayableFile: async (path: string) => deleteIfPresent(path),
 } satisfies AudioService;

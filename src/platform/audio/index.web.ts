@@ -108,8 +108,11 @@ function browserPlayer() {
   return {
     play: async (path: string, onComplete: () => void) => {
       unload();
-      address = URL.createObjectURL(await readFile(path));
-      const next = createAudioPlayer(address);
+      // A downloaded note is an object URL already, revoked by whoever made it.
+      const downloaded = path.startsWith('blob:');
+      const source = downloaded ? path : URL.createObjectURL(await readFile(path));
+      address = downloaded ? null : source;
+      const next = createAudioPlayer(source);
       player = next;
       // Only `stop` pauses it, and that unloads it first.
       next.addListener('playbackStatusUpdate', playbackEndWatcher(onComplete));
@@ -132,4 +135,16 @@ export const audioService = {
       if (!isNotFound(error)) throw error;
     }
   },
+  readFile: async (path: string) => {
+    try {
+      return new Uint8Array(await (await readFile(path)).arrayBuffer());
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      throw error;
+    }
+  },
+  // Held in memory as a Blob, nothing in the origin's storage. A copy: a Blob takes no view of shared memory.
+  writePlayableFile: async (bytes: Uint8Array, contentType: string) =>
+    URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: contentType })),
+  releasePlayableFile: async (path: string) => URL.revokeObjectURL(path),
 } satisfies AudioService;

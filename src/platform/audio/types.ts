@@ -30,4 +30,13 @@ export interface AudioService {
   createPlayer(): AudioPlayer;
   /** No effect when there is no such file. */
   deleteFile(path: string): Promise<void>;
+  /** A recording's bytes, for its upload; null when there is no such file. */
+  readFile(path: string): Promise<Uint8Array | null>;
+  /**
+   * Keeps downloaded audio where a player can open it and returns the path `AudioPlayer.play` takes;
+   * it stays until `releasePlayableFile`. The content type is the download's ("audio/mp4", say).
+   */
+  writePlayableFile(bytes: Uint8Array, contentType: string): Promise<string>;
+  /** No effect when it was released already. */
+  releasePlayableFile(path: string): Promise<void>;
 }

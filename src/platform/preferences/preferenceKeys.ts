@@ -13,6 +13,7 @@ export const PreferenceKeys = {
   batteryPromptDone: 'battery_prompt_done',
   updateNotifiedBuild: 'update_notified_build',
   updateDismissedBuild: 'update_dismissed_build',
+  awaitingToken: 'awaiting_token',
   lastLoginAt: 'last_login_at',
   prevLoginAt: 'prev_login_at',
 } as const;
@@ -32,6 +33,8 @@ export interface PreferenceTypes {
   battery_prompt_done: boolean;
   update_notified_build: number;
   update_dismissed_build: number;
+  /** Set by a sign-in made offline: the account's token is to be got as soon as the server answers. */
+  awaiting_token: boolean;
   last_login_at: number;
   prev_login_at: number;
 }

@@ -15,6 +15,7 @@ const expectedType: { [K in PreferenceKey]: 'string' | 'number' | 'boolean' } = 
   battery_prompt_done: 'boolean',
   update_notified_build: 'number',
   update_dismissed_build: 'number',
+  awaiting_token: 'boolean',
   last_login_at: 'number',
   prev_login_at: 'number',
 };

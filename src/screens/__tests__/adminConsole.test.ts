@@ -1,4 +1,4 @@
-import { newPhone } from '../../testing/phone';
+import { newPhone, signIn } from '../../testing/phone';
 import { parseTrackingInterval } from '../../services/tracking/trackingInterval';
 import { recordingNavigator, recordingServices, sessionFor } from '../../testing/contexts';
 import { adminBench, until, type AdminBench } from './adminSupport';
@@ -9,7 +9,7 @@ import {
   type AdminScreenName,
   type ConsoleServices,
 } from '../admin/adminConsoleController';
-import { TrackingConfigController } from '../admin/trackingConfigController';
+import { TRACKING_TEXTS, TrackingConfigController } from '../admin/trackingConfigController';
 
 let bench: AdminBench;
 beforeEach(async () => {
@@ -99,11 +99,19 @@ describe('the console', () => {
 });
 
 describe('the tracking interval', () => {
-  const config = async () => {
-    const controller = new TrackingConfigController({ store: bench.phone.context.store, snackbar: bench.snackbar });
+  const config = async (phone = bench.phone) => {
+    const { store, api } = phone.context;
+    const controller = new TrackingConfigController({ store, api, snackbar: bench.snackbar });
     controller.start();
     await until(() => !controller.state.loading);
     return controller;
+  };
+  const phoneInterval = () => bench.phone.context.store.trackingInterval('none');
+  const companyInterval = async () => (await bench.server.store.companySettings()).trackingIntervalMins;
+  const staffPhone = async () => {
+    const staff = await newPhone(bench.server);
+    await signIn(staff, 'field_user');
+    return staff;
   };
 
   it('opens on the 30 minutes a fresh database holds, and on the default when the row is missing', async () => {
@@ -112,12 +120,31 @@ describe('the tracking interval', () => {
     expect((await config()).state.selectedInterval).toBe('60');
   });
 
-  it('saves the choice for the next tracking start, which reads it in a context of its own', async () => {
+  it("opens on the company's interval from the server over the phone's own, and stores nothing", async () => {
+    await bench.server.store.setTrackingInterval(120);
+    expect((await config()).state.selectedInterval).toBe('120');
+    expect(await phoneInterval()).toBe('30');
+  });
+
+  it("opens on the phone's own interval without a connection, and for a staff account", async () => {
+    await bench.server.store.setTrackingInterval(120);
+    const staff = await staffPhone();
+    try {
+      expect((await config(staff)).state.selectedInterval).toBe('30');
+    } finally {
+      await staff.close();
+    }
+    await bench.server.stop();
+    expect((await config()).state.selectedInterval).toBe('30');
+  });
+
+  it('saves the choice on the server and for the next tracking start, which reads it in a context of its own', async () => {
     const controller = await config();
     controller.select('15');
     await controller.save();
     expect(bench.snackbar.shown).toEqual([{ message: 'Settings saved successfully.', tone: 'plain' }]);
-    expect(controller.state.loading).toBe(false);
+    expect(controller.state).toMatchObject({ loading: false, saving: false });
+    expect(await companyInterval()).toBe(15);
 
     // The tracking service reads it at its start, in a context of its own over the same file.
     const service = await newPhone(bench.server, bench.phone);
@@ -126,6 +153,53 @@ describe('the tracking interval', () => {
     } finally {
       await service.close();
     }
+  });
+
+  it.each([
+    ['no connection', () => bench.server.stop(), TRACKING_TEXTS.offline],
+    [
+      'a server failure',
+      () =>
+        bench.server.faults.inject({
+          path: '/api/admin/settings',
+          method: 'PUT',
+          fault: { kind: 'status', status: 500 },
+        }),
+      TRACKING_TEXTS.serverTrouble,
+    ],
+    ['no session (an offline sign-in)', () => bench.phone.context.api.clearToken(), TRACKING_TEXTS.forbidden],
+  ])('on %s says so and changes nothing, not even on the phone', async (_case, fail, message) => {
+    const controller = await config();
+    controller.select('15');
+    await fail();
+    await controller.save();
+    expect(bench.snackbar.shown).toEqual([{ message, tone: 'failure' }]);
+    expect(controller.state).toMatchObject({ saving: false, selectedInterval: '15' });
+    expect(await phoneInterval()).toBe('30');
+    expect(await companyInterval()).toBeNull();
+  });
+
+  it('tells a staff account it cannot change the interval, and changes nothing', async () => {
+    const staff = await staffPhone();
+    try {
+      const controller = await config(staff);
+      controller.select('120');
+      await controller.save();
+      expect(bench.snackbar.shown).toEqual([{ message: TRACKING_TEXTS.forbidden, tone: 'failure' }]);
+      expect(await staff.context.store.trackingInterval('none')).toBe('30');
+      expect(await companyInterval()).toBeNull();
+    } finally {
+      await staff.close();
+    }
+  });
+
+  it('saves once for presses while a save runs', async () => {
+    const controller = await config();
+    controller.select('60');
+    bench.server.clearRequests();
+    await Promise.all([controller.save(), controller.save()]);
+    expect(bench.server.requests().filter((r) => r.method === 'PUT')).toHaveLength(1);
+    expect(bench.snackbar.shown).toHaveLength(1);
   });
 
   it('leaves the stored value alone until a choice is saved', async () => {

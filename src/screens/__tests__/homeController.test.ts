@@ -51,7 +51,7 @@ describe('load against the company server', () => {
 
     const { controller } = openHome(context);
     await controller.loaded();
-    const serverSites = (await context.api.fetchSites())!.map((site) => site.id).sort();
+    const serverSites = (await context.api.fetchSites())!.sites.map((site) => site.id).sort();
     expect(controller.state.sites.map((site) => site.id).sort()).toEqual(serverSites);
     expect((await context.store.allLocations()).map((site) => site.id).sort()).toEqual(serverSites);
     expect(controller.state.user?.name).toBe('Anita Desai (Field)');

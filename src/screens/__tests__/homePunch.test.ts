@@ -61,7 +61,8 @@ describe('the punch', () => {
       isSynced: false,
     });
     const shift = await context.store.openShiftFor('stationed_user');
-    expect(shift).toMatchObject({ startedAt: NOW, startedGeofenceId: 'depot_1', status: 'open' });
+    // With the fix's accuracy, so that the server can check the punch against the fence.
+    expect(shift).toMatchObject({ startedAt: NOW, startedGeofenceId: 'depot_1', startedAccuracy: 5, status: 'open' });
     expect(calls).toEqual([
       `schedulePunchOutReminders(${NOW})`,
       'registerSiteFence(depot_1)',

@@ -1,9 +1,11 @@
+import { useMemo } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Icon, Text, Tooltip } from 'react-native-paper';
+import { Appbar, Button, Icon, Text, Tooltip } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import { useAppContext } from '../../ui/AppContext';
 import { LoadingPane, ScreenBar } from '../../ui/components';
 import type { Navigation } from '../navigation';
+import { useSnackbar } from '../../ui/snackbar';
 import { toneColours, withOpacity } from '../../ui/status';
 import { brandTeal, palette } from '../../ui/theme';
 import { useControllerState } from '../../ui/useControllerState';
@@ -14,13 +16,36 @@ import {
   EXCEPTION_TEXTS,
   exceptionCard,
   type ExceptionCard,
+  type ExceptionsState,
 } from './complianceExceptionsController';
 
 const RED = '#D4382F';
 const ORANGE = '#F57C00';
 const AMBER = '#B5820A';
 
-function ViolationCard({ card }: { card: ExceptionCard }) {
+interface VoiceNoteControl {
+  current: ExceptionsState['voiceNote'];
+  toggle(id: string): void;
+}
+
+function VoiceNoteButton({ id, control }: { id: string; control: VoiceNoteControl }) {
+  const mine = control.current?.id === id;
+  return (
+    <Button
+      mode="text"
+      compact
+      icon={mine ? 'stop' : 'play'}
+      loading={mine && !control.current?.playing}
+      onPress={() => control.toggle(id)}
+      style={styles.voiceButton}
+      testID={`voice-note-${id}`}
+    >
+      {mine ? EXCEPTION_TEXTS.stopVoiceNote : EXCEPTION_TEXTS.playVoiceNote}
+    </Button>
+  );
+}
+
+function ViolationCard({ card, voiceNote }: { card: ExceptionCard; voiceNote: VoiceNoteControl }) {
   const accent = card.severe ? RED : ORANGE;
   return (
     <View style={[styles.violation, { borderColor: withOpacity(accent, 0.3) }]} testID={`violation-${card.code}`}>
@@ -41,6 +66,13 @@ function ViolationCard({ card }: { card: ExceptionCard }) {
           ) : (
             <Text style={styles.noReason}>{EXCEPTION_TEXTS.noReason}</Text>
           )}
+          {card.regionalText !== '' ? (
+            <>
+              <Text style={[styles.boxTitle, styles.boxHeading]}>{EXCEPTION_TEXTS.regionalNote}</Text>
+              <Text style={styles.reason}>{card.regionalText}</Text>
+            </>
+          ) : null}
+          {card.voiceNoteId !== null ? <VoiceNoteButton id={card.voiceNoteId} control={voiceNote} /> : null}
         </View>
       ) : null}
     </View>
@@ -60,10 +92,18 @@ function Message({ icon, colour, title, text }: { icon: string; colour: string; 
 }
 
 export function ComplianceExceptionsScreen() {
-  const { api } = useAppContext();
+  const { api, platform } = useAppContext();
+  const snackbar = useSnackbar();
   const navigation = useNavigation<Navigation>();
-  const controller = useScreenController(() => new ComplianceExceptionsController(api));
+  const controller = useScreenController(
+    () => new ComplianceExceptionsController({ api, audio: platform.audio, snackbar }),
+  );
   const state = useControllerState(controller);
+  const cards = useMemo(() => state.violations.map(exceptionCard), [state.violations]);
+  const voiceNote: VoiceNoteControl = {
+    current: state.voiceNote,
+    toggle: (id) => void controller.toggleVoiceNote(id),
+  };
   const pull = <RefreshControl refreshing={false} onRefresh={() => controller.refresh()} />;
 
   return (
@@ -100,9 +140,10 @@ export function ComplianceExceptionsScreen() {
         </ScrollView>
       ) : (
         <FlatList
-          data={state.violations.map(exceptionCard)}
+          data={cards}
+          extraData={state.voiceNote}
           keyExtractor={(_card, index) => String(index)}
-          renderItem={({ item }) => <ViolationCard card={item} />}
+          renderItem={({ item }) => <ViolationCard card={item} voiceNote={voiceNote} />}
           contentContainerStyle={styles.list}
           refreshControl={pull}
         />
@@ -125,6 +166,8 @@ const styles = StyleSheet.create({
   time: { marginTop: 0, marginLeft: 4 },
   box: { backgroundColor: palette.background, borderRadius: 8, padding: 10, marginTop: 10 },
   boxTitle: { color: brandTeal, fontWeight: '700', fontSize: 12 },
+  boxHeading: { marginTop: 10 },
   reason: { color: palette.ink, marginTop: 4 },
   noReason: { color: AMBER, fontStyle: 'italic', marginTop: 4 },
+  voiceButton: { alignSelf: 'flex-start', marginTop: 6, marginLeft: -8 },
 });

@@ -13,10 +13,10 @@ import { ChoiceMenu } from './ChoiceMenu';
 import { INTERVAL_CHOICES, TRACKING_TEXTS, TrackingConfigController } from './trackingConfigController';
 
 export function TrackingConfigScreen() {
-  const { store } = useAppContext();
+  const { store, api } = useAppContext();
   const snackbar = useSnackbar();
   const navigation = useNavigation<Navigation>();
-  const controller = useScreenController(() => new TrackingConfigController({ store, snackbar }));
+  const controller = useScreenController(() => new TrackingConfigController({ store, api, snackbar }));
   const state = useControllerState(controller);
 
   return (
@@ -41,7 +41,13 @@ export function TrackingConfigScreen() {
               />
             </Card.Content>
           </Card>
-          <Button mode="contained" onPress={() => void controller.save()} style={styles.save}>
+          <Button
+            mode="contained"
+            loading={state.saving}
+            disabled={state.saving}
+            onPress={() => void controller.save()}
+            style={styles.save}
+          >
             {TRACKING_TEXTS.save}
           </Button>
         </View>

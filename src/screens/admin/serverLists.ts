@@ -56,13 +56,17 @@ export const isDepot = (site: SiteLocation) => site.type === SiteType.DEPOT || s
 export const convertAll = <T>(list: readonly unknown[], convert: (element: unknown) => T | null): T[] =>
   list.map(convert).filter((item): item is T => item !== null);
 
+/** A server that took longer than the request's time limit: it may still be busy, so try again. */
+export const SERVER_TOO_SLOW = 'The server did not answer in time. Please try again.';
+
 /**
  * A refusal's text: the answered `error` when there is one, else the status in `withStatus`, else
- * `offline` for no answer at all.
+ * `offline` for no answer at all (or the time limit's text when the server took too long).
  */
 export function failureText(result: ApiResult, withStatus: (status: number) => string, offline: string): string {
   if (isObject(result.body) && result.body.error !== undefined && result.body.error !== null) {
     return String(result.body.error);
   }
-  return result.status !== 0 ? withStatus(result.status) : offline;
+  if (result.status !== 0) return withStatus(result.status);
+  return result.timedOut ? SERVER_TOO_SLOW : offline;
 }

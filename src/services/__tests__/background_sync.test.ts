@@ -115,14 +115,16 @@ describe('a scheduled run', () => {
     expect(phone.rows.unsyncedIds()).toHaveLength(3);
   });
 
-  it('signed in offline (no token): reports no session, sends nothing and keeps the records', async () => {
+  it('signed in offline (no token): signs the account in on its own and uploads', async () => {
     shiftWithPoints(phone, 2);
     await phone.context.preferences.set('logged_in_user_id', 'field_user');
+    await phone.context.preferences.set('awaiting_token', true);
     const { run } = await scheduledOnPhone();
 
     await expect(run()).resolves.toBe(true);
-    expect(server.requests()).toEqual([]);
-    expect(phone.rows.unsyncedIds()).toHaveLength(3);
+    expect(loginPosts(server)).toHaveLength(1);
+    expect(phone.rows.unsyncedIds()).toEqual([]);
+    expect(await serverTotal(server)).toBe(3);
   });
 
   it.each([

@@ -66,6 +66,15 @@ describe('wire records', () => {
   });
 
   it.each([
+    ['with the accuracy of its punch, for the server to check it', 7.5, 7.5],
+    ['recorded before the accuracy was kept, without it', null, undefined],
+  ])('sends a shift %s', async (_case, accuracy, sent) => {
+    rows.shift({ startedAccuracy: accuracy });
+    const [record] = (await collect()).records;
+    expect(record.started_accuracy_m).toBe(sent);
+  });
+
+  it.each([
     ['a depot code', 'depot_1'],
     ['no site', null],
   ])('sends a shift begun at %s with started_site_id null', async (_case, site) => {
@@ -101,13 +110,16 @@ describe('wire records', () => {
       ['arrived_at', '2025-06-15T03:05:00.000Z'],
       ['departed_at', '2025-06-15T03:20:00.000Z'],
     ]);
-    expect(Object.entries(excursion).slice(0, 8)).toEqual([
+    expect(Object.entries(excursion).slice(0, 10)).toEqual([
       ['client_record_id', alert],
       ['kind', 'excursion'],
       ['shift_client_id', shift],
       ['site_id', null],
       ['left_at', '2025-06-15T03:10:00.000Z'],
       ['returned_at', '2025-06-15T03:40:00.000Z'],
+      // Its kind and details, which a server of an older build ignores.
+      ['alert_type', 'OUT_OF_BOUNDS'],
+      ['details', 'Left the site'],
       ['reason_note', 'Fuel stop'],
       ['reason_given_at', '2025-06-15T03:10:00.000Z'],
     ]);

@@ -176,7 +176,8 @@ describe('a record that changes while its batch is in flight', () => {
     const run = phone.engine.syncAll();
     await untilPosted(batch);
     await change(other.context.store);
-    expect(await run).toMatchObject({ ok: true, message: '453 of 453 records synced.' });
+    // The changed row is still waiting, and the count says so.
+    expect(await run).toMatchObject({ ok: true, message: '452 of 453 records synced.' });
     expect(phone.rows.unsyncedIds()).toHaveLength(1);
     expect(await serverFacts()).not.toEqual(phoneFacts());
 

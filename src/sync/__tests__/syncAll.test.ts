@@ -1,5 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import type { CompanyServerHandle } from '../../../company-server/src';
+import { foregroundCredentialProvider } from '../../api/credentialProviders';
 import { ShiftRecord } from '../../data/records/shiftRecord';
 import {
   loginPosts,
@@ -173,9 +174,65 @@ describe('a signed-in upload', () => {
   });
 });
 
+describe('a reply that names other records', () => {
+  beforeEach(() => signIn(phone));
+
+  it('counts the rows it marked, not the ids it was sent', async () => {
+    shiftWithPoints(phone, 2);
+    server.faults.inject({
+      path: '/api/sync',
+      fault: { kind: 'status', status: 200, body: { accepted: ['not-one-of-ours'], rejected: [] } },
+    });
+    expect(await phone.engine.syncAll()).toEqual({ ok: true, message: '0 of 3 records synced.', sessionEnded: false });
+    expect(phone.rows.unsyncedIds()).toHaveLength(3);
+  });
+});
+
+describe('after a sign-in made offline', () => {
+  beforeEach(async () => {
+    // As the sign-in screen and start-up leave the UI's context.
+    await phone.context.preferences.set('logged_in_user_id', 'field_user');
+    await phone.context.preferences.set('awaiting_token', true);
+    phone.context.credentialProvider.current = foregroundCredentialProvider(
+      phone.context.preferences,
+      phone.context.store,
+    );
+    shiftWithPoints(phone, 1);
+  });
+
+  it('waits while the server is away, then gets a token itself and uploads', async () => {
+    await server.stop();
+    expect(await phone.engine.syncAll()).toMatchObject({
+      ok: false,
+      message: 'No connection. Records are saved and will send later.',
+    });
+    await server.start();
+    expect(await phone.engine.syncAll()).toEqual({ ok: true, message: '2 of 2 records synced.', sessionEnded: false });
+    expect(loginPosts(server)).toHaveLength(1);
+    expect(await serverTotal(server)).toBe(2);
+  });
+
+  it.each([
+    ['blocked', () => server.admin.setBlocked('field_user', true)],
+    ['given another password', () => server.admin.setPassword('field_user', 'a-new-password-9')],
+    ['moved to another phone', async () => signIn(await newPhone(server))],
+  ])('ends the session when the account was %s on the server, and asks no more', async (_case, change) => {
+    await change();
+    server.clearRequests();
+    expect(await phone.engine.syncAll()).toEqual({
+      ok: false,
+      message: 'Your session ended. Please sign in again.',
+      sessionEnded: true,
+    });
+    expect(await phone.engine.syncAll()).toMatchObject({ ok: false, message: 'Sign in again to sync.' });
+    expect(loginPosts(server)).toHaveLength(1);
+    expect(phone.rows.unsyncedIds()).toHaveLength(2);
+  });
+});
+
 describe('without a session', () => {
   it.each([
-    ['signed in offline (no token)', true],
+    ['signed in, its token gone', true],
     ['signed out', false],
   ])('%s: asks for a sign-in and sends nothing', async (_case, signedIn) => {
     if (signedIn) await phone.context.preferences.set('logged_in_user_id', 'field_user');

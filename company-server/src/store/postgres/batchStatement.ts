@@ -7,14 +7,16 @@ import { retrying } from './pool';
 // Later facts fill in, a stale copy never clears them (COALESCE), as in SQLite.
 const upsertShifts = `
   INSERT INTO shifts AS s (client_record_id, employee_id, started_at, started_lat, started_lng, started_site_id,
-    ended_at, ended_lat, ended_lng, time_source, mock_location, received_at, updated_at, findings_stale)
+    started_accuracy_m, ended_at, ended_lat, ended_lng, time_source, mock_location, received_at, updated_at,
+    findings_stale)
   SELECT v.client_record_id, $1, v.started_at, v.started_lat, v.started_lng, v.started_site_id,
-    v.ended_at, v.ended_lat, v.ended_lng, v.time_source, v.mock_location, $2, $2, 1
-  FROM unnest($3::text[], $4::bigint[], $5::float8[], $6::float8[], $7::text[], $8::bigint[], $9::float8[],
-    $10::float8[], $11::text[], $12::bool[])
-    AS v(client_record_id, started_at, started_lat, started_lng, started_site_id, ended_at, ended_lat, ended_lng,
-      time_source, mock_location)
+    v.started_accuracy_m, v.ended_at, v.ended_lat, v.ended_lng, v.time_source, v.mock_location, $2, $2, 1
+  FROM unnest($3::text[], $4::bigint[], $5::float8[], $6::float8[], $7::text[], $8::float8[], $9::bigint[],
+    $10::float8[], $11::float8[], $12::text[], $13::bool[])
+    AS v(client_record_id, started_at, started_lat, started_lng, started_site_id, started_accuracy_m, ended_at,
+      ended_lat, ended_lng, time_source, mock_location)
   ON CONFLICT (client_record_id) DO UPDATE SET
+    started_accuracy_m = COALESCE(s.started_accuracy_m, excluded.started_accuracy_m),
     ended_lat = CASE WHEN excluded.ended_at IS NULL THEN s.ended_lat ELSE excluded.ended_lat END,
     ended_lng = CASE WHEN excluded.ended_at IS NULL THEN s.ended_lng ELSE excluded.ended_lng END,
     ended_at = COALESCE(excluded.ended_at, s.ended_at),
@@ -34,7 +36,7 @@ const upsertShifts = `
 const statementStoringPoints = (pointsOnRepeat: string) => `
   WITH upserted AS (${upsertShifts}),
   found AS (
-    SELECT id, client_record_id, employee_id FROM shifts WHERE client_record_id = ANY($13::text[])
+    SELECT id, client_record_id, employee_id FROM shifts WHERE client_record_id = ANY($14::text[])
   ),
   own AS (
     SELECT id, "clientRecordId" AS client_record_id FROM upserted
@@ -43,7 +45,7 @@ const statementStoringPoints = (pointsOnRepeat: string) => `
   points AS (
     INSERT INTO heartbeats (shift_id, client_record_id, recorded_at, lat, lng, accuracy_m, time_source, received_at)
     SELECT own.id, p.client_record_id, p.recorded_at, p.lat, p.lng, p.accuracy_m, p.time_source, $2
-    FROM unnest($14::text[], $15::text[], $16::bigint[], $17::float8[], $18::float8[], $19::float8[], $20::text[])
+    FROM unnest($15::text[], $16::text[], $17::bigint[], $18::float8[], $19::float8[], $20::float8[], $21::text[])
       AS p(shift_client_id, client_record_id, recorded_at, lat, lng, accuracy_m, time_source)
     JOIN own ON own.client_record_id = p.shift_client_id
     ORDER BY own.id, p.client_record_id
@@ -52,7 +54,7 @@ const statementStoringPoints = (pointsOnRepeat: string) => `
   visited AS (
     INSERT INTO visits AS x (shift_id, client_record_id, site_id, arrived_at, departed_at, received_at, updated_at)
     SELECT own.id, v.client_record_id, v.site_id, v.arrived_at, v.departed_at, $2, $2
-    FROM unnest($21::text[], $22::text[], $23::text[], $24::bigint[], $25::bigint[])
+    FROM unnest($22::text[], $23::text[], $24::text[], $25::bigint[], $26::bigint[])
       AS v(shift_client_id, client_record_id, site_id, arrived_at, departed_at)
     JOIN own ON own.client_record_id = v.shift_client_id
     ON CONFLICT (shift_id, client_record_id) DO UPDATE SET
@@ -61,24 +63,29 @@ const statementStoringPoints = (pointsOnRepeat: string) => `
   ),
   went AS (
     INSERT INTO excursions AS x (shift_id, client_record_id, site_id, left_at, returned_at, reason_note,
-      reason_given_at, received_at, updated_at)
-    SELECT own.id, e.client_record_id, e.site_id, e.left_at, e.returned_at, e.reason_note, e.reason_given_at, $2, $2
-    FROM unnest($26::text[], $27::text[], $28::text[], $29::bigint[], $30::bigint[], $31::text[], $32::bigint[])
-      AS e(shift_client_id, client_record_id, site_id, left_at, returned_at, reason_note, reason_given_at)
+      reason_given_at, alert_type, details, received_at, updated_at)
+    SELECT own.id, e.client_record_id, e.site_id, e.left_at, e.returned_at, e.reason_note, e.reason_given_at,
+      e.alert_type, e.details, $2, $2
+    FROM unnest($27::text[], $28::text[], $29::text[], $30::bigint[], $31::bigint[], $32::text[], $33::bigint[],
+      $34::text[], $35::text[])
+      AS e(shift_client_id, client_record_id, site_id, left_at, returned_at, reason_note, reason_given_at,
+        alert_type, details)
     JOIN own ON own.client_record_id = e.shift_client_id
     ON CONFLICT (shift_id, client_record_id) DO UPDATE SET
       returned_at = COALESCE(excluded.returned_at, x.returned_at),
       reason_note = COALESCE(excluded.reason_note, x.reason_note),
       reason_given_at = COALESCE(excluded.reason_given_at, x.reason_given_at),
+      alert_type = COALESCE(excluded.alert_type, x.alert_type),
+      details = COALESCE(excluded.details, x.details),
       updated_at = excluded.updated_at
   ),
   touched AS (
     UPDATE shifts SET findings_stale = findings_stale + 1
-    WHERE id IN (SELECT id FROM found WHERE employee_id = $1 AND client_record_id = ANY($33::text[]))
+    WHERE id IN (SELECT id FROM found WHERE employee_id = $1 AND client_record_id = ANY($36::text[]))
   ),
   logged AS (
     INSERT INTO sync_batches AS b (batch_id, employee_id, first_received_at, last_received_at, times_received, records)
-    VALUES ($34, $1, $2, $2, 1, $35)
+    VALUES ($37, $1, $2, $2, 1, $38)
     ON CONFLICT (batch_id, employee_id) DO UPDATE SET
       last_received_at = excluded.last_received_at, times_received = b.times_received + 1
   )
@@ -129,6 +136,8 @@ export function batchValues(employeeId: string, batchId: string, records: SyncRe
     excursions.map((r) => r.returnedAt),
     excursions.map((r) => r.reasonNote),
     excursions.map((r) => r.reasonGivenAt),
+    excursions.map((r) => r.alertType),
+    excursions.map((r) => r.details),
     pointShifts,
     batchId,
     records.length,

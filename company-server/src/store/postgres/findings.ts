@@ -1,6 +1,7 @@
 import type { Pool } from 'pg';
 
 import type { FindingDeriver, HeartbeatPoint, ShiftFinding, ViolationSources } from '../../domain';
+import { greatCircleDistanceSql } from '../../geo';
 import { transaction } from './pool';
 import { lockKeys } from './schema';
 
@@ -84,13 +85,15 @@ export function createFindings(pool: Pool) {
     }
   }
 
-  async function sources(limit: number): Promise<ViolationSources> {
-    const [excursions, mockShifts, findings] = await Promise.all([
+  async function sources(limit: number, punchAccuracyM: number): Promise<ViolationSources> {
+    const [excursions, mockShifts, findings, punchesOutside] = await Promise.all([
       pool.query<ViolationSources['excursions'][number]>(
         `SELECT x.client_record_id AS "clientRecordId", s.employee_id AS "employeeId", e.name AS "employeeName",
            s.client_record_id AS "shiftClientId", x.left_at AS "leftAt", x.returned_at AS "returnedAt",
-           x.reason_note AS "reasonNote"
+           x.reason_note AS "reasonNote", x.alert_type AS "alertType", x.details, s.ended_at AS "shiftEndedAt",
+           v.excursion_id IS NOT NULL AS "hasVoiceNote", v.regional_text AS "regionalText"
          FROM excursions x JOIN shifts s ON s.id = x.shift_id JOIN employees e ON e.id = s.employee_id
+           LEFT JOIN voice_notes v ON v.excursion_id = x.id
          ORDER BY x.left_at DESC LIMIT $1`,
         [limit],
       ),
@@ -108,8 +111,27 @@ export function createFindings(pool: Pool) {
          ORDER BY f.at DESC LIMIT $1`,
         [limit],
       ),
+      // Against the site's fence as it is now, so a fence corrected later corrects the list too.
+      pool.query<ViolationSources['punchesOutside'][number]>(
+        `SELECT * FROM (
+           SELECT s.client_record_id AS "clientRecordId", s.employee_id AS "employeeId", e.name AS "employeeName",
+             s.started_at AS "startedAt", t.name AS "siteName", t.radius_meters AS "radiusM",
+             s.started_accuracy_m AS "accuracyM",
+             ${greatCircleDistanceSql('s.started_lat', 's.started_lng', 't.latitude', 't.longitude', 'least')}
+               AS "distanceM"
+           FROM shifts s JOIN sites t ON t.id = s.started_site_id JOIN employees e ON e.id = s.employee_id
+         ) AS measured
+         WHERE "distanceM" - "radiusM" > COALESCE("accuracyM", $2)
+         ORDER BY "startedAt" DESC LIMIT $1`,
+        [limit, punchAccuracyM],
+      ),
     ]);
-    return { excursions: excursions.rows, mockShifts: mockShifts.rows, findings: findings.rows };
+    return {
+      excursions: excursions.rows,
+      mockShifts: mockShifts.rows,
+      findings: findings.rows,
+      punchesOutside: punchesOutside.rows,
+    };
   }
 
   return { refresh, sources };

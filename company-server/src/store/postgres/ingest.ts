@@ -71,6 +71,7 @@ export function foldRepeats(parts: BatchParts): BatchParts {
       ...kept,
       ...(later.endedAt === null ? {} : { endedAt: later.endedAt, endedLat: later.endedLat, endedLng: later.endedLng }),
       mockLocation: kept.mockLocation || later.mockLocation,
+      startedAccuracyM: kept.startedAccuracyM ?? later.startedAccuracyM,
     }),
   );
   const points = foldBy(parts.points, inShift, (kept) => kept);
@@ -87,6 +88,8 @@ export function foldRepeats(parts: BatchParts): BatchParts {
           returnedAt: laterFact(kept.returnedAt, later.returnedAt),
           reasonNote: laterFact(kept.reasonNote, later.reasonNote),
           reasonGivenAt: laterFact(kept.reasonGivenAt, later.reasonGivenAt),
+          alertType: laterFact(kept.alertType, later.alertType),
+          details: laterFact(kept.details, later.details),
         };
       }
       return kept;
@@ -152,6 +155,7 @@ export function shiftColumns(shifts: ShiftRecord[]): unknown[][] {
     (r) => r.startedLat,
     (r) => r.startedLng,
     (r) => r.startedSiteId,
+    (r) => r.startedAccuracyM,
     (r) => r.endedAt,
     (r) => r.endedLat,
     (r) => r.endedLng,

@@ -1,4 +1,14 @@
-import type { Employee, NewEmployee, RecordKind, Site, StoredSite, TokenRecord, WorkMode } from '../../domain';
+import type {
+  Employee,
+  NewEmployee,
+  RecordKind,
+  Site,
+  StoredSite,
+  TokenRecord,
+  TrackingInterval,
+  VoiceNote,
+  WorkMode,
+} from '../../domain';
 import type { CompanyStore } from '../types';
 import { createFindings } from './findings';
 import { ingestBatch } from './batchStatement';
@@ -175,7 +185,38 @@ export async function openPostgresStore(url: string, options: PoolOptions = {}):
 
     ingest: (employeeId, batchId, records, now) => ingestBatch(pool, employeeId, batchId, records, now),
     refreshFindings: (derive, configKey) => findings.refresh(derive, configKey),
-    violationSources: (limit) => findings.sources(limit),
+    violationSources: (limit, punchAccuracyM) => findings.sources(limit, punchAccuracyM),
+
+    async companySettings() {
+      const { rows } = await pool.query<{ trackingIntervalMins: TrackingInterval | null }>(
+        'SELECT tracking_interval_mins AS "trackingIntervalMins" FROM company_settings WHERE id = 1',
+      );
+      return rows[0] ?? { trackingIntervalMins: null };
+    },
+    async setTrackingInterval(minutes) {
+      await pool.query('UPDATE company_settings SET tracking_interval_mins = $1 WHERE id = 1', [minutes]);
+    },
+    putVoiceNote: (employeeId, excursionClientId, { contentType, audio, regionalText }, now) =>
+      // A client id is unique within its shift only; of the employee's own, the first stored is the one.
+      rowCount(
+        `INSERT INTO voice_notes (excursion_id, content_type, size_bytes, audio, regional_text, received_at)
+         SELECT x.id, $1, $2, $3, $4, $5 FROM excursions x JOIN shifts s ON s.id = x.shift_id
+         WHERE x.client_record_id = $6 AND s.employee_id = $7
+         ORDER BY x.id LIMIT 1
+         ON CONFLICT (excursion_id) DO UPDATE SET content_type = excluded.content_type,
+           size_bytes = excluded.size_bytes, audio = excluded.audio, regional_text = excluded.regional_text,
+           received_at = excluded.received_at`,
+        [contentType, audio.length, audio, regionalText, now, excursionClientId, employeeId],
+      ),
+    async findVoiceNote(excursionClientId) {
+      const { rows } = await pool.query<VoiceNote>(
+        `SELECT v.content_type AS "contentType", v.audio, v.regional_text AS "regionalText"
+         FROM voice_notes v JOIN excursions x ON x.id = v.excursion_id
+         WHERE x.client_record_id = $1 ORDER BY x.id LIMIT 1`,
+        [excursionClientId],
+      );
+      return rows[0];
+    },
 
     async countRecords() {
       const { rows } = await pool.query<Record<RecordKind, number>>(

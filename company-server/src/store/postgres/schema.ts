@@ -193,6 +193,32 @@ export const migrations: readonly string[] = [
   CREATE TRIGGER heartbeats_updated_shift AFTER UPDATE ON heartbeats REFERENCING NEW TABLE AS written
     FOR EACH STATEMENT EXECUTE FUNCTION heartbeats_name_stored_shifts();
   `,
+  `
+  -- What the phones add to their records: the punch's accuracy, and the kind of an alert.
+  ALTER TABLE shifts ADD COLUMN started_accuracy_m DOUBLE PRECISION;
+  ALTER TABLE excursions ADD COLUMN alert_type TEXT;
+  ALTER TABLE excursions ADD COLUMN details TEXT;
+  -- Voice notes name their excursion by its client id alone.
+  CREATE INDEX excursions_client_record ON excursions (client_record_id);
+
+  -- One row: the company's settings, null until an administrator chooses.
+  CREATE TABLE company_settings (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    tracking_interval_mins INTEGER CHECK (tracking_interval_mins IN (15, 30, 60, 120))
+  );
+  INSERT INTO company_settings (id) VALUES (1);
+
+  CREATE TABLE voice_notes (
+    excursion_id BIGINT PRIMARY KEY REFERENCES excursions (id),
+    content_type TEXT NOT NULL,
+    size_bytes INTEGER NOT NULL,
+    audio BYTEA NOT NULL,
+    regional_text TEXT,
+    received_at BIGINT NOT NULL
+  );
+  -- Recorded audio is compressed already: trying again on every write only costs time.
+  ALTER TABLE voice_notes ALTER COLUMN audio SET STORAGE EXTERNAL;
+  `,
 ];
 
 export const schemaVersion = migrations.length;

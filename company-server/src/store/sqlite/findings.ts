@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 
 import type { FindingDeriver, HeartbeatPoint, ShiftFinding, ViolationSources } from '../../domain';
+import { greatCircleDistanceSql } from '../../geo';
 
 const chunk = 500;
 
@@ -47,10 +48,14 @@ export function createFindings(db: Database.Database) {
     }
   }
 
-  const excursions = db.prepare<[number], ViolationSources['excursions'][number]>(`
+  type ExcursionRow = Omit<ViolationSources['excursions'][number], 'hasVoiceNote'> & { hasVoiceNote: number };
+  const excursions = db.prepare<[number], ExcursionRow>(`
     SELECT x.client_record_id AS clientRecordId, s.employee_id AS employeeId, e.name AS employeeName,
-      s.client_record_id AS shiftClientId, x.left_at AS leftAt, x.returned_at AS returnedAt, x.reason_note AS reasonNote
+      s.client_record_id AS shiftClientId, x.left_at AS leftAt, x.returned_at AS returnedAt, x.reason_note AS reasonNote,
+      x.alert_type AS alertType, x.details, s.ended_at AS shiftEndedAt,
+      v.excursion_id IS NOT NULL AS hasVoiceNote, v.regional_text AS regionalText
     FROM excursions x JOIN shifts s ON s.id = x.shift_id JOIN employees e ON e.id = s.employee_id
+      LEFT JOIN voice_notes v ON v.excursion_id = x.id
     ORDER BY x.left_at DESC LIMIT ?`);
   const mockShifts = db.prepare<[number], ViolationSources['mockShifts'][number]>(`
     SELECT s.client_record_id AS clientRecordId, s.employee_id AS employeeId, e.name AS employeeName,
@@ -66,11 +71,24 @@ export function createFindings(db: Database.Database) {
     FROM shift_findings f JOIN shifts s ON s.id = f.shift_id JOIN employees e ON e.id = s.employee_id
     ORDER BY f.at DESC LIMIT ?`);
 
-  function sources(limit: number): ViolationSources {
+  // Against the site's fence as it is now, so a fence corrected later corrects the list too. Every
+  // shift with a site is measured on each list: shifts are few beside their points.
+  const punchesOutside = db.prepare<[number, number], ViolationSources['punchesOutside'][number]>(`
+    SELECT * FROM (
+      SELECT s.client_record_id AS clientRecordId, s.employee_id AS employeeId, e.name AS employeeName,
+        s.started_at AS startedAt, t.name AS siteName, t.radius_meters AS radiusM, s.started_accuracy_m AS accuracyM,
+        ${greatCircleDistanceSql('s.started_lat', 's.started_lng', 't.latitude', 't.longitude', 'min')} AS distanceM
+      FROM shifts s JOIN sites t ON t.id = s.started_site_id JOIN employees e ON e.id = s.employee_id
+    )
+    WHERE distanceM - radiusM > COALESCE(accuracyM, ?)
+    ORDER BY startedAt DESC LIMIT ?`);
+
+  function sources(limit: number, punchAccuracyM: number): ViolationSources {
     return {
-      excursions: excursions.all(limit),
+      excursions: excursions.all(limit).map((x) => ({ ...x, hasVoiceNote: x.hasVoiceNote === 1 })),
       mockShifts: mockShifts.all(limit),
       findings: findings.all(limit) as ViolationSources['findings'],
+      punchesOutside: punchesOutside.all(punchAccuracyM, limit),
     };
   }
 

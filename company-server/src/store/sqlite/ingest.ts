@@ -24,9 +24,11 @@ export function createIngest(db: Database.Database) {
   );
   const upsertShift = db.prepare<unknown[], { id: number }>(`
     INSERT INTO shifts (client_record_id, employee_id, started_at, started_lat, started_lng, started_site_id,
-      ended_at, ended_lat, ended_lng, time_source, mock_location, received_at, updated_at, findings_stale)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)
+      started_accuracy_m, ended_at, ended_lat, ended_lng, time_source, mock_location, received_at, updated_at,
+      findings_stale)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)
     ON CONFLICT (client_record_id) DO UPDATE SET
+      started_accuracy_m = COALESCE(shifts.started_accuracy_m, excluded.started_accuracy_m),
       ended_lat = CASE WHEN excluded.ended_at IS NULL THEN shifts.ended_lat ELSE excluded.ended_lat END,
       ended_lng = CASE WHEN excluded.ended_at IS NULL THEN shifts.ended_lng ELSE excluded.ended_lng END,
       ended_at = COALESCE(excluded.ended_at, shifts.ended_at),
@@ -54,12 +56,14 @@ export function createIngest(db: Database.Database) {
       updated_at = excluded.updated_at`);
   const upsertExcursion = db.prepare(`
     INSERT INTO excursions (shift_id, client_record_id, site_id, left_at, returned_at, reason_note, reason_given_at,
-      received_at, updated_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+      alert_type, details, received_at, updated_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
     ON CONFLICT (shift_id, client_record_id) DO UPDATE SET
       returned_at = COALESCE(excluded.returned_at, excursions.returned_at),
       reason_note = COALESCE(excluded.reason_note, excursions.reason_note),
       reason_given_at = COALESCE(excluded.reason_given_at, excursions.reason_given_at),
+      alert_type = COALESCE(excluded.alert_type, excursions.alert_type),
+      details = COALESCE(excluded.details, excursions.details),
       updated_at = excluded.updated_at`);
   const touchShift = db.prepare('UPDATE shifts SET findings_stale = findings_stale + 1 WHERE id = ?');
   const logBatch = db.prepare(`
@@ -102,6 +106,7 @@ export function createIngest(db: Database.Database) {
         r.startedLat,
         r.startedLng,
         r.startedSiteId,
+        r.startedAccuracyM,
         r.endedAt,
         r.endedLat,
         r.endedLng,
@@ -148,6 +153,8 @@ export function createIngest(db: Database.Database) {
           r.returnedAt,
           r.reasonNote,
           r.reasonGivenAt,
+          r.alertType,
+          r.details,
           now,
           now,
         );

@@ -137,6 +137,30 @@ export const migrations: readonly string[] = [
   ALTER TABLE sites ADD COLUMN code TEXT;
   CREATE UNIQUE INDEX sites_live_code ON sites (code) WHERE removed_at IS NULL;
   `,
+  `
+  -- What the phones add to their records: the punch's accuracy, and the kind of an alert.
+  ALTER TABLE shifts ADD COLUMN started_accuracy_m REAL;
+  ALTER TABLE excursions ADD COLUMN alert_type TEXT;
+  ALTER TABLE excursions ADD COLUMN details TEXT;
+  -- Voice notes name their excursion by its client id alone.
+  CREATE INDEX excursions_client_record ON excursions (client_record_id);
+
+  -- One row: the company's settings, null until an administrator chooses.
+  CREATE TABLE company_settings (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    tracking_interval_mins INTEGER CHECK (tracking_interval_mins IN (15, 30, 60, 120))
+  );
+  INSERT INTO company_settings (id) VALUES (1);
+
+  CREATE TABLE voice_notes (
+    excursion_id INTEGER PRIMARY KEY REFERENCES excursions (id),
+    content_type TEXT NOT NULL,
+    size_bytes INTEGER NOT NULL,
+    audio BLOB NOT NULL,
+    regional_text TEXT,
+    received_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export const schemaVersion = migrations.length;

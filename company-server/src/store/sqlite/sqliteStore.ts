@@ -3,7 +3,17 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import type { Employee, NewEmployee, RecordKind, Site, StoredSite, TokenRecord, WorkMode } from '../../domain';
+import type {
+  Employee,
+  NewEmployee,
+  RecordKind,
+  Site,
+  StoredSite,
+  TokenRecord,
+  TrackingInterval,
+  VoiceNote,
+  WorkMode,
+} from '../../domain';
 import type { CompanyStore } from '../types';
 import { createFindings } from './findings';
 import { createIngest } from './ingest';
@@ -111,6 +121,22 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`),
     removeSite: db.prepare('UPDATE sites SET removed_at = ? WHERE id = ? AND removed_at IS NULL'),
     userVersion: db.prepare('PRAGMA user_version'),
+    companySettings: db.prepare<[], { trackingIntervalMins: TrackingInterval | null }>(
+      'SELECT tracking_interval_mins AS trackingIntervalMins FROM company_settings WHERE id = 1',
+    ),
+    setTrackingInterval: db.prepare('UPDATE company_settings SET tracking_interval_mins = ? WHERE id = 1'),
+    // A client id is unique within its shift only; of the employee's own, the first stored is the one.
+    putVoiceNote: db.prepare(`
+      INSERT INTO voice_notes (excursion_id, content_type, size_bytes, audio, regional_text, received_at)
+      SELECT x.id, ?, ?, ?, ?, ? FROM excursions x JOIN shifts s ON s.id = x.shift_id
+      WHERE x.client_record_id = ? AND s.employee_id = ?
+      ORDER BY x.id LIMIT 1
+      ON CONFLICT (excursion_id) DO UPDATE SET content_type = excluded.content_type, size_bytes = excluded.size_bytes,
+        audio = excluded.audio, regional_text = excluded.regional_text, received_at = excluded.received_at`),
+    findVoiceNote: db.prepare<[string], VoiceNote>(`
+      SELECT v.content_type AS contentType, v.audio, v.regional_text AS regionalText
+      FROM voice_notes v JOIN excursions x ON x.id = v.excursion_id
+      WHERE x.client_record_id = ? ORDER BY x.id LIMIT 1`),
   };
   const ingest = createIngest(db);
   const worker = options.ingestInWorker ? new IngestWorker(file) : null;
@@ -225,8 +251,31 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       return unpackOutcome(ids, outcome);
     },
     refreshFindings: (derive, configKey) => findings.refresh(derive, configKey),
-    async violationSources(limit) {
-      return findings.sources(limit);
+    async violationSources(limit, punchAccuracyM) {
+      return findings.sources(limit, punchAccuracyM);
+    },
+
+    async companySettings() {
+      return q.companySettings.get() ?? { trackingIntervalMins: null };
+    },
+    async setTrackingInterval(minutes) {
+      q.setTrackingInterval.run(minutes);
+    },
+    async putVoiceNote(employeeId, excursionClientId, note, now) {
+      const { contentType, audio, regionalText } = note;
+      const stored = q.putVoiceNote.run(
+        contentType,
+        audio.length,
+        audio,
+        regionalText,
+        now,
+        excursionClientId,
+        employeeId,
+      );
+      return stored.changes > 0;
+    },
+    async findVoiceNote(excursionClientId) {
+      return q.findVoiceNote.get(excursionClientId);
     },
 
     async countRecords() {

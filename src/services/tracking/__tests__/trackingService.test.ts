@@ -94,11 +94,15 @@ describe('the service lifecycle over the phone file', () => {
     expect(service.timers.map((timer) => timer.periodMs)).toEqual([minutes * MINUTE]);
   });
 
-  it('keeps the interval it started with when the admin changes it during the shift', async () => {
+  it('takes an interval changed during the shift from its next tick on', async () => {
     await phone.context.store.setTrackingInterval('15');
     const { service } = await punchIn(await trackingOnPhone(server, phone));
-    await phone.context.store.setTrackingInterval('45');
-    await advance(service, 30 * MINUTE);
+    await phone.context.store.setTrackingInterval('60'); // the company's new interval, stored by a refresh
+    await advance(service, 15 * MINUTE); // the tick already due at the old interval
+    expect(points()).toHaveLength(1);
+    await advance(service, 59 * MINUTE);
+    expect(points()).toHaveLength(1);
+    await advance(service, MINUTE);
     expect(points()).toHaveLength(2);
   });
 
