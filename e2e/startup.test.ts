@@ -7,6 +7,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Browser } from 'playwright-core';
 import { startAppServer } from './appServer';
 import { copyDatabaseOut, launchBrowser, openApp } from './browser';
+import { SCHEMA_VERSION } from '../src/data/schema';
 
 let browser: Browser;
 let server: Awaited<ReturnType<typeof startAppServer>>;
@@ -33,7 +34,7 @@ test('a first start in the browser creates the database and opens the sign-in sc
   await copyDatabaseOut(reader, 'kestrum.db', file);
   const db = new BetterSqlite3(file, { readonly: true });
   try {
-    assert.equal(db.pragma('user_version', { simple: true }), 5);
+    assert.equal(db.pragma('user_version', { simple: true }), SCHEMA_VERSION);
     assert.deepEqual(db.prepare('SELECT id FROM users ORDER BY id').all(), [
       { id: 'admin' },
       { id: 'field_user' },
