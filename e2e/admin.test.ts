@@ -97,8 +97,18 @@ test('an administrator manages employees, sites, the interval and reads the exce
     reason_note: 'Collected a parcel from the client next door',
     reason_given_at: wire.iso(Date.now() - 2.8 * 3_600_000),
   });
+  // Positions every 15 minutes of the shift, walking north from the depot.
+  const points = Array.from({ length: 11 }, (_, i) =>
+    wire.heartbeat(
+      shift.client_record_id,
+      Date.now() - (3 - i * 0.25) * 3_600_000,
+      12.9352 + i * 0.0006,
+      77.6245 + i * 0.0004,
+    ),
+  );
   const answer = await sync(server, staff, [
     shift,
+    ...points,
     wire.excursion(shift.client_record_id, Date.now() - 2 * 3_600_000, {
       returned_at: wire.iso(Date.now() - 3_600_000),
     }),
@@ -151,6 +161,25 @@ test('an administrator manages employees, sites, the interval and reads the exce
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await text(page, 'Route Supervisor • Stationed at Vestrel Logistics Depot').waitFor();
     assert.ok((await server.admin.listEmployees()).some((e) => e.id === 'meera_i'));
+
+    // Her card opens the same dialog, filled in; blocking her asks first.
+    await page.getByRole('button', { name: 'Edit Meera Iyer' }).click();
+    await text(page, 'Edit Employee').waitFor();
+    assert.equal(await page.getByTestId('employee-field-password').count(), 0);
+    await page.getByTestId('employee-field-designation').fill('Senior Route Supervisor');
+    await screenshot(page, 'admin-registry-edit');
+    await page.getByRole('button', { name: 'Block', exact: true }).click();
+    await text(page, 'Block Meera Iyer? They are signed out at once and cannot sign in until unblocked.').waitFor();
+    await screenshot(page, 'admin-registry-block-confirm');
+    await page.getByRole('button', { name: 'Block', exact: true }).last().click();
+    await text(page, 'Meera Iyer is blocked.').waitFor();
+    await page.getByRole('button', { name: 'Unblock', exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await text(
+      page,
+      'Senior Route Supervisor • Stationed at Vestrel Logistics Depot\nBlocked: cannot sign in',
+    ).waitFor();
+    assert.equal((await server.admin.listEmployees()).find((e) => e.id === 'meera_i')?.isBlocked, true);
     await back(page);
 
     // The location master: a new client site.
@@ -210,6 +239,36 @@ test('an administrator manages employees, sites, the interval and reads the exce
     await page.getByRole('button', { name: 'Stop' }).waitFor();
     await screenshot(page, 'admin-exceptions-playing');
     await play.waitFor({ timeout: 10_000 });
+    await back(page);
+
+    // The audit trail: what was done above, newest first, read-only.
+    await page.getByRole('button', { name: 'Audit Trail' }).click();
+    await page.getByTestId('screen-AuditTrailScreen').waitFor();
+    await text(page, 'Changed the tracking interval').waitFor();
+    await text(page, 'Edited employee meera_i').waitFor();
+    await text(page, 'Blocked meera_i').waitFor();
+    await text(page, 'Designation: Route Supervisor → Senior Route Supervisor').waitFor();
+    await text(page, 'by System Admin').first().waitFor();
+    await screenshot(page, 'admin-audit');
+    await back(page);
+
+    // The day's report, who is out now, and the employee's shift on the map.
+    await page.getByRole('button', { name: 'Attendance Report' }).click();
+    await page.getByTestId('screen-AttendanceReportScreen').waitFor();
+    await text(page, 'Anita Desai (Field)').waitFor({ timeout: 15_000 });
+    await screenshot(page, 'admin-report');
+    await back(page);
+    await page.getByRole('button', { name: 'Who Is Out Now' }).click();
+    await page.getByTestId('screen-LiveBoardScreen').waitFor();
+    await text(page, 'Anita Desai (Field)').waitFor({ timeout: 15_000 });
+    await page.getByText(/^Last position \d+ min ago$/).waitFor();
+    await screenshot(page, 'admin-live');
+    await back(page);
+    await page.getByRole('button', { name: "An Employee's Day" }).click();
+    await page.getByTestId('screen-DayTrackScreen').waitFor();
+    await choose(page, page.getByTestId('track-employee'), 'Anita Desai (Field)');
+    await page.getByText(/ · 11 of 11$/).waitFor({ timeout: 15_000 });
+    await screenshot(page, 'admin-day-track');
     await back(page);
   } finally {
     await context.close();

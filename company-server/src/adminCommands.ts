@@ -1,5 +1,6 @@
 import { hashPassword } from './auth/credentials';
 import { revokedReasons, type Employee } from './domain';
+import { commandLineActor, employeeNote, passwordNote } from './routes/adminAudit';
 import type { CompanyStore } from './store/types';
 
 /** A refusal to show the operator as it is, without a stack trace. */
@@ -25,7 +26,7 @@ export function adminCommands(store: CompanyStore, now: () => number) {
     /** Lets the account bind to the next phone that signs in; the old phone's sessions end as revoked. */
     async releaseDevice(id: string): Promise<{ previousDevice: string | null; revokedTokens: number }> {
       const employee = await existing(id);
-      await store.releaseDevice(id);
+      await store.adminReleaseDevice(id, employeeNote(commandLineActor, 'employee.release_device', now()));
       const revokedTokens = await store.revokeTokens(id, revokedReasons.deviceReleased, now());
       return { previousDevice: employee.deviceKey, revokedTokens };
     },
@@ -43,13 +44,17 @@ export function adminCommands(store: CompanyStore, now: () => number) {
       if (password.length < minPasswordLength) {
         throw new AdminCommandError(`The password must have at least ${minPasswordLength} characters.`);
       }
-      await store.setPasswordHash(id, await hashPassword(password));
+      await store.adminSetPasswordHash(id, await hashPassword(password), passwordNote(commandLineActor, now()));
       await store.revokeTokens(id, revokedReasons.passwordChanged, now());
     },
 
     async setBlocked(id: string, blocked: boolean): Promise<void> {
       await existing(id);
-      await store.setBlocked(id, blocked);
+      await store.adminSetBlocked(
+        id,
+        blocked,
+        employeeNote(commandLineActor, blocked ? 'employee.block' : 'employee.unblock', now()),
+      );
     },
 
     listEmployees: () => store.listEmployees(),

@@ -9,7 +9,9 @@ import { serializeRequest } from './http/requestLog';
 import { installSecurityHeaders } from './http/security';
 import type { TestHooks } from './http/testHooks';
 import { adminEmployeeRoutes } from './routes/adminEmployees';
+import { adminAuditRoutes } from './routes/adminAudit';
 import { adminGeofenceRoutes } from './routes/adminGeofences';
+import { adminReportRoutes } from './routes/adminReports';
 import { adminSettingsRoutes } from './routes/adminSettings';
 import { adminViolationRoutes } from './routes/adminViolations';
 import { androidPackageRoutes } from './routes/androidPackage';
@@ -67,8 +69,10 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
         await signedIn.register(async (admin) => {
           requireAdmin(admin);
           await admin.register(adminEmployeeRoutes(ctx));
+          await admin.register(adminAuditRoutes(ctx));
           await admin.register(adminGeofenceRoutes(ctx));
           await admin.register(adminViolationRoutes(ctx));
+          await admin.register(adminReportRoutes(ctx));
           await admin.register(adminSettingsRoutes(ctx));
           await admin.register(adminVoiceNoteRoutes(ctx));
         });

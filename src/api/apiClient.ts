@@ -27,12 +27,14 @@ export interface ApiResult {
   timedOut?: true;
 }
 
-/** An admin's download of a stored voice note. */
+/** A download of a file the server keeps or makes (a voice note, an export). */
 export interface VoiceNoteDownload {
   /** 0 when no answer was had; the bytes come only with 200. */
   status: number;
   contentType: string | null;
   bytes: Uint8Array | null;
+  /** Set with status 0 when the server took longer than the time limit to answer. */
+  timedOut?: true;
 }
 
 export interface VoiceNoteUpload {
@@ -336,9 +338,19 @@ export class ApiClient {
   }
 
   /** A stored voice note, for an administrator; never throws. */
-  async fetchVoiceNote(clientRecordId: string): Promise<VoiceNoteDownload> {
-    const none = (status: number): VoiceNoteDownload => ({ status, contentType: null, bytes: null });
-    const url = endpointUrl(this.options.apiBaseUrl, idPath('/admin/voice-notes/', clientRecordId));
+  fetchVoiceNote(clientRecordId: string): Promise<VoiceNoteDownload> {
+    return this.download(idPath('/admin/voice-notes/', clientRecordId));
+  }
+
+  /** A file the server answers (a voice note, an export), as bytes; never throws. */
+  async download(path: string): Promise<VoiceNoteDownload> {
+    const none = (status: number, timedOut = false): VoiceNoteDownload => ({
+      status,
+      contentType: null,
+      bytes: null,
+      ...(timedOut ? { timedOut: true as const } : {}),
+    });
+    const url = endpointUrl(this.options.apiBaseUrl, path);
     if (url === null) return none(0);
     const session = await this.session();
     if ('missing' in session) return none(missingStatus(session.missing));
@@ -359,8 +371,8 @@ export class ApiClient {
       }
       if (reply.status !== 200) return none(reply.status);
       return { status: 200, contentType: reply.contentType, bytes: reply.bytes };
-    } catch {
-      return none(0);
+    } catch (error) {
+      return none(0, error instanceof TimeLimitExceeded);
     }
   }
 

@@ -2,6 +2,7 @@ import { appVersionReader } from './appVersion';
 import { audioService } from './audio';
 import { backgroundServiceHost } from './backgroundService';
 import { sqliteDatabaseDriver } from './database';
+import { fileShare } from './fileShare';
 import { geofencing } from './geofencing';
 import { locationService } from './location';
 import { notificationService } from './notifications';
@@ -31,5 +32,6 @@ export function devicePlatform(): Platform {
     speech: speechRecognizer,
     urlLauncher,
     appVersion: appVersionReader,
+    fileShare,
   };
 }

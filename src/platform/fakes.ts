@@ -7,6 +7,7 @@ import { fakeAudioService } from './audio/fake';
 import { fakeBackgroundServiceHost } from './backgroundService/fake';
 import { nodeDatabaseDriver } from './database/node';
 import type { DatabaseDriver } from './database/types';
+import { fakeFileShare } from './fileShare/fake';
 import { fakeGeofencing, type FakeGeofencing } from './geofencing/fake';
 import { fakeLocationService } from './location/fake';
 import type { PositionFix } from './location/types';
@@ -35,6 +36,7 @@ function defaultFakes() {
     speech: fakeSpeechRecognizer(),
     urlLauncher: fakeUrlLauncher(),
     appVersion: fakeAppVersionReader(),
+    fileShare: fakeFileShare(),
   };
 }
 

@@ -2,6 +2,7 @@ import type { AppVersionReader } from './appVersion/types';
 import type { AudioService } from './audio/types';
 import type { BackgroundServiceHost } from './backgroundService/types';
 import type { DatabaseDriver } from './database/types';
+import type { FileShare } from './fileShare/types';
 import type { GeofencingService } from './geofencing/types';
 import type { LocationService } from './location/types';
 import type { NotificationService } from './notifications/types';
@@ -29,4 +30,5 @@ export interface Platform {
   speech: SpeechRecognizer;
   urlLauncher: UrlLauncher;
   appVersion: AppVersionReader;
+  fileShare: FileShare;
 }

@@ -10,6 +10,10 @@ export type ScreenParams = {
   GeofenceMasterScreen: undefined;
   TrackingConfigScreen: undefined;
   ComplianceExceptionsScreen: undefined;
+  AuditTrailScreen: undefined;
+  AttendanceReportScreen: undefined;
+  DayTrackScreen: undefined;
+  LiveBoardScreen: undefined;
 };
 
 export type Navigation = NativeStackNavigationProp<ScreenParams>;

@@ -46,6 +46,10 @@ export function AppRoot({ context, first }: { context: ExecutionContext; first: 
             <Stack.Screen name="GeofenceMasterScreen" component={lazyPages.GeofenceMasterScreen.Screen} />
             <Stack.Screen name="TrackingConfigScreen" component={lazyPages.TrackingConfigScreen.Screen} />
             <Stack.Screen name="ComplianceExceptionsScreen" component={lazyPages.ComplianceExceptionsScreen.Screen} />
+            <Stack.Screen name="AuditTrailScreen" component={lazyPages.AuditTrailScreen.Screen} />
+            <Stack.Screen name="AttendanceReportScreen" component={lazyPages.AttendanceReportScreen.Screen} />
+            <Stack.Screen name="DayTrackScreen" component={lazyPages.DayTrackScreen.Screen} />
+            <Stack.Screen name="LiveBoardScreen" component={lazyPages.LiveBoardScreen.Screen} />
             <Stack.Screen name="AttendanceHistoryScreen" component={lazyPages.AttendanceHistoryScreen.Screen} />
             <Stack.Screen
               name="HomeScreen"

@@ -19,6 +19,10 @@ export const lazyPages: { [N in LazyPageName]: LazyScreen<PageProps<N>> } = {
   GeofenceMasterScreen: lazyScreen(() => admin().then((m) => m.GeofenceMasterScreen)),
   TrackingConfigScreen: lazyScreen(() => admin().then((m) => m.TrackingConfigScreen)),
   ComplianceExceptionsScreen: lazyScreen(() => admin().then((m) => m.ComplianceExceptionsScreen)),
+  AuditTrailScreen: lazyScreen(() => admin().then((m) => m.AuditTrailScreen)),
+  AttendanceReportScreen: lazyScreen(() => admin().then((m) => m.AttendanceReportScreen)),
+  DayTrackScreen: lazyScreen(() => admin().then((m) => m.DayTrackScreen)),
+  LiveBoardScreen: lazyScreen(() => admin().then((m) => m.LiveBoardScreen)),
 };
 
 /**

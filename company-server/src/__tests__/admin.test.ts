@@ -42,6 +42,13 @@ describe('admin endpoints refuse any account that is not an administrator', () =
     ['GET', '/api/admin/settings', undefined],
     ['PUT', '/api/admin/settings', { tracking_interval_mins: 30 }],
     ['GET', '/api/admin/voice-notes/8f14e45f-ceea-467f-a0e6-0ab1e4f2c3d5', undefined],
+    ['PATCH', '/api/admin/employees/field_user', { version: 1, name: 'Changed' }],
+    ['PATCH', `/api/admin/geofences/${demoSiteIds.client}`, { version: 1, radius: 5 }],
+    ['POST', '/api/admin/employees/field_user/release-device', undefined],
+    ['POST', '/api/admin/employees/field_user/block', undefined],
+    ['POST', '/api/admin/employees/field_user/unblock', undefined],
+    ['POST', '/api/admin/employees/field_user/password', { password: 'taken-over-1' }],
+    ['GET', '/api/admin/audit', undefined],
   ])('%s %s answers 403 to staff and 401 without a token, changing nothing', async (method, path, body) => {
     const staff = await signIn(server, 'field_user');
     const refused = await call(server, method, path, { token: staff, body });
@@ -54,6 +61,9 @@ describe('admin endpoints refuse any account that is not an administrator', () =
       'stationed_user',
     ]);
     expect(await server.store.listSites()).toHaveLength(3);
+    expect((await server.store.findEmployee('field_user'))!.version).toBe(1);
+    expect((await server.store.findSite(demoSiteIds.client))!.version).toBe(1);
+    expect(await server.store.auditEntries(10, null)).toEqual([]);
   });
 
   it('refuses staff even with a malformed body, before reading it', async () => {
@@ -178,6 +188,7 @@ describe('/admin/geofences', () => {
       radius: 150,
       address: 'Indiranagar, Bengaluru',
       code: 'MERIDIAN_TRADERS',
+      version: 1,
     });
   });
 

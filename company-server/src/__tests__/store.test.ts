@@ -154,7 +154,8 @@ describe('opening the database', () => {
     expect(store.createdNow).toBe(false);
     expect(await engines.version()).toBe(engines.current);
     expect(await store.listSites()).toEqual([
-      expect.objectContaining({ id: 'old-site', name: 'Old Yard', code: null }),
+      // Rows from before versions start at 1.
+      expect.objectContaining({ id: 'old-site', name: 'Old Yard', code: null, version: 1 }),
     ]);
     const { removedAt: _removed, ...site } = (await store.findSite('old-site'))!;
     expect(await store.insertSite({ ...site, id: 'new-site', code: 'YARD_2' }, Date.now())).toBe(true);

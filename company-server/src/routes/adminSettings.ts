@@ -2,8 +2,10 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ServerContext } from '../context';
 import { trackingIntervals, type TrackingInterval } from '../domain';
+import { sessionEmployee } from '../http/auth';
 import { HttpError } from '../http/errors';
 import { companySettings } from '../http/wire';
+import { actorOf, settingsNote } from './adminAudit';
 
 const allowed = `${trackingIntervals.slice(0, -1).join(', ')} or ${trackingIntervals.at(-1)}`;
 
@@ -26,7 +28,8 @@ export function adminSettingsRoutes(ctx: ServerContext) {
 
     app.put('/admin/settings', async (request) => {
       const minutes = trackingInterval(request.body);
-      await ctx.store.setTrackingInterval(minutes);
+      const note = settingsNote(actorOf(sessionEmployee(request)), 'settings.tracking_interval', ctx.now());
+      await ctx.store.adminSetTrackingInterval(minutes, note);
       return companySettings({ trackingIntervalMins: minutes });
     });
   };

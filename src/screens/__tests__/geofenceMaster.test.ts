@@ -1,12 +1,15 @@
 import { demoSiteIds } from '../../../company-server/src';
 import { adminBench, started, type AdminBench } from './adminSupport';
 import {
+  GEOFENCE_TEXTS,
   GeofenceMasterController,
   locationSubtitle,
   validateLocationForm,
   type LocationForm,
 } from '../admin/geofenceMasterController';
 import { scriptedServer, uiContext } from '../../testing/contexts';
+import { newPhone } from '../../testing/phone';
+import { LoginStatus } from '../../data/records/codes';
 import { recordingSnackbar } from './adminSupport';
 
 const goodForm: LocationForm = {
@@ -31,6 +34,7 @@ describe('the add form checks', () => {
     ['an id with a hyphen', { id: 'north-hub' }, { id: 'Alphanumeric and underscores only' }],
     ['an id with a dot', { id: 'north.hub' }, { id: 'Alphanumeric and underscores only' }],
     ['an id inside spaces', { id: '  north_hub  ' }, {}],
+    ['a comma for a decimal point', { longitude: '72,877' }, { longitude: 'Invalid longitude' }],
     [
       'every field empty or blank',
       { id: '  ', name: '', latitude: '', longitude: ' ', radius: '', address: '' },
@@ -222,6 +226,147 @@ describe('what the location master sends', () => {
         address: 'Andheri East, Mumbai',
         code: 'north_hub',
       });
+    } finally {
+      await (await context.store.database()).close();
+      await server.close();
+    }
+  });
+});
+
+describe('editing a site', () => {
+  let bench: AdminBench;
+  beforeEach(async () => {
+    bench = await adminBench();
+  });
+  afterEach(() => bench.close());
+
+  const CONFLICT = 'This site was changed by someone else since you opened it. Reload it and try again.';
+  const client = demoSiteIds.client;
+  const patches = () => bench.server.requests().filter((r) => r.method === 'PATCH');
+
+  async function editing(deps = bench.deps) {
+    const controller = await started(new GeofenceMasterController(deps));
+    controller.openEdit(controller.state.locations.find((site) => site.id === client)!);
+    return controller;
+  }
+
+  it('opens the card filled in and saves what changed', async () => {
+    const controller = await editing();
+    expect(controller.state).toMatchObject({
+      dialogOpen: true,
+      selectedType: 'CLIENT',
+      form: { name: 'Meridian Traders', radius: String(controller.state.editing!.fields.radius) },
+    });
+    controller.setField('radius', ' 150 ');
+    controller.setField('name', 'Meridian Traders (Gate 2)');
+    controller.setType('WAREHOUSE');
+    await controller.save();
+    expect(controller.state.dialogOpen).toBe(false);
+    expect(controller.state.locations.find((site) => site.id === client)).toMatchObject({
+      name: 'Meridian Traders (Gate 2)',
+      radiusMeters: 150,
+      type: 'WAREHOUSE',
+    });
+    expect(await bench.server.store.findSite(client)).toMatchObject({ radiusMeters: 150, type: 'WAREHOUSE' });
+    expect((await bench.phone.context.store.allLocations()).find((site) => site.id === client)?.radiusMeters).toBe(150);
+  });
+
+  it.each<[string, Partial<LocationForm>, Partial<Record<keyof LocationForm, string>>]>([
+    ['a zero radius', { radius: '0' }, { radius: 'Must be greater than 0' }],
+    ['an empty name', { name: ' ' }, { name: 'Required' }],
+    ['a latitude past the pole', { latitude: '91' }, { latitude: 'Invalid latitude' }],
+  ])('refuses %s before sending', async (_case, form, errors) => {
+    const controller = await editing();
+    for (const [field, value] of Object.entries(form)) controller.setField(field as keyof LocationForm, value);
+    bench.server.clearRequests();
+    await controller.save();
+    expect(controller.state.errors).toEqual(errors);
+    expect(controller.state.dialogOpen).toBe(true);
+    expect(patches()).toEqual([]);
+  });
+
+  it('offline says so, keeps the dialog with the input and the list as it was', async () => {
+    const controller = await editing();
+    const shown = controller.state.locations;
+    controller.setField('radius', '250');
+    await bench.server.stop();
+    await controller.save();
+    expect(bench.snackbar.shown).toEqual([{ message: 'No connection to the server.', tone: 'accent' }]);
+    expect(controller.state).toMatchObject({ dialogOpen: true, form: { radius: '250' } });
+    expect(controller.state.locations).toBe(shown);
+  });
+
+  it("does not open the phone's own copy for editing", async () => {
+    await bench.server.stop();
+    const controller = await started(new GeofenceMasterController(bench.deps));
+    controller.openEdit(controller.state.locations[0]);
+    expect(controller.state.dialogOpen).toBe(false);
+    expect(bench.snackbar.shown).toEqual([{ message: GEOFENCE_TEXTS.notLive, tone: 'accent' }]);
+  });
+
+  it("of two admins, the one saving over the other's change is told, sees it, and keeps what they typed", async () => {
+    await bench.server.admin.createEmployee({
+      id: 'priya_admin',
+      password: 'priya-pass-1',
+      name: 'Priya Admin',
+      role: 'ADMIN',
+    });
+    const phone = await newPhone(bench.server);
+    try {
+      expect((await phone.context.api.signIn('priya_admin', 'priya-pass-1')).status).toBe(LoginStatus.ok);
+      const snackbarB = recordingSnackbar();
+      const atA = await editing();
+      const atB = await editing({ store: phone.context.store, api: phone.context.api, snackbar: snackbarB });
+      atA.setField('radius', '300');
+      await atA.save();
+
+      atB.setField('address', 'Gate 2, Andheri East');
+      await atB.save();
+      expect(snackbarB.shown).toEqual([{ message: CONFLICT, tone: 'accent' }]);
+      expect(atB.state.locations.find((site) => site.id === client)?.radiusMeters).toBe(300);
+      expect(atB.state).toMatchObject({ dialogOpen: true, form: { radius: '300', address: 'Gate 2, Andheri East' } });
+
+      await atB.save();
+      expect(atB.state.dialogOpen).toBe(false);
+      expect(await bench.server.store.findSite(client)).toMatchObject({
+        radiusMeters: 300,
+        address: 'Gate 2, Andheri East',
+      });
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('what a site edit sends', () => {
+  it('the version and only the changed fields as numbers, showing the Location ID it keeps', async () => {
+    const listed = [
+      { id: 'a/b', name: 'A', type: 'CLIENT', lat: 1, lng: 2, radius: 50, address: 'X', code: 'site_a', version: 4 },
+    ];
+    const server = await scriptedServer((request) =>
+      request.method === 'GET' ? { body: listed } : { body: listed[0] },
+    );
+    const context = await uiContext(server.apiBaseUrl);
+    await context.platform.secureStore.set('api_token', 'token-a');
+    try {
+      const controller = await started(
+        new GeofenceMasterController({ store: context.store, api: context.api, snackbar: recordingSnackbar() }),
+      );
+      controller.openEdit(controller.state.locations[0]);
+      expect(controller.state.form).toEqual({
+        id: 'site_a',
+        name: 'A',
+        latitude: '1',
+        longitude: '2',
+        radius: '50',
+        address: 'X',
+      });
+      controller.setField('latitude', '1.0');
+      controller.setField('radius', '12.5');
+      await controller.save();
+      const patch = server.requests.find((request) => request.method === 'PATCH')!;
+      expect(patch.path).toBe('/api/admin/geofences/a%2Fb');
+      expect(JSON.parse(patch.body)).toEqual({ version: 4, radius: 12.5 });
     } finally {
       await (await context.store.database()).close();
       await server.close();

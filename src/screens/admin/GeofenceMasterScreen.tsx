@@ -1,4 +1,4 @@
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { useAppContext } from '../../ui/AppContext';
 import { AddFab, ConfirmDialog, FormDialog, FormField, ListCard, LoadedList, ScreenBar } from '../../ui/components';
@@ -34,6 +34,7 @@ export function GeofenceMasterScreen() {
   const navigation = useNavigation<Navigation>();
   const controller = useScreenController(() => new GeofenceMasterController({ store, api, snackbar }));
   const state = useControllerState(controller);
+  const editing = state.editing !== null;
   const field = ({ field: name, label, keyboard }: (typeof FIELDS)[number]) => (
     <FormField
       key={name}
@@ -43,6 +44,7 @@ export function GeofenceMasterScreen() {
       keyboardType={keyboard}
       autoCapitalize={name === 'id' ? 'none' : 'sentences'}
       error={state.errors[name]}
+      disabled={editing && name === 'id'}
       testID={`location-field-${name}`}
     />
   );
@@ -57,20 +59,26 @@ export function GeofenceMasterScreen() {
         keyOf={(site) => site.id}
         contentStyle={styles.list}
         renderItem={(item) => (
-          <ListCard
-            icon={isDepotType(item.type) ? 'warehouse' : 'domain'}
-            badgeColour={isDepotType(item.type) ? brandTeal : '#0A606A'}
-            title={item.name}
-            subtitle={locationSubtitle(item)}
-            onDelete={() => controller.remove(item)}
-            testID={`location-${item.id}`}
-          />
+          <Pressable
+            onPress={() => controller.openEdit(item)}
+            accessibilityRole="button"
+            accessibilityLabel={`Edit ${item.name}`}
+          >
+            <ListCard
+              icon={isDepotType(item.type) ? 'warehouse' : 'domain'}
+              badgeColour={isDepotType(item.type) ? brandTeal : '#0A606A'}
+              title={item.name}
+              subtitle={locationSubtitle(item)}
+              onDelete={() => controller.remove(item)}
+              testID={`location-${item.id}`}
+            />
+          </Pressable>
         )}
       />
       <AddFab label="Add location" onPress={() => controller.openAdd()} />
       <FormDialog
         visible={state.dialogOpen}
-        title={GEOFENCE_TEXTS.addTitle}
+        title={editing ? GEOFENCE_TEXTS.editTitle : GEOFENCE_TEXTS.addTitle}
         onCancel={() => controller.closeDialog()}
         onSave={() => void controller.save()}
       >

@@ -8,7 +8,14 @@ import { ScreenController } from '../../ui/screenController';
 import type { Navigator } from '../useScreenController';
 
 export type AdminScreenName =
-  'EmployeeRegistryScreen' | 'GeofenceMasterScreen' | 'TrackingConfigScreen' | 'ComplianceExceptionsScreen';
+  | 'EmployeeRegistryScreen'
+  | 'GeofenceMasterScreen'
+  | 'TrackingConfigScreen'
+  | 'ComplianceExceptionsScreen'
+  | 'AuditTrailScreen'
+  | 'AttendanceReportScreen'
+  | 'DayTrackScreen'
+  | 'LiveBoardScreen';
 
 export const ADMIN_TILES: readonly { title: string; subtitle: string; icon: string; opens: AdminScreenName }[] = [
   {
@@ -34,6 +41,30 @@ export const ADMIN_TILES: readonly { title: string; subtitle: string; icon: stri
     subtitle: 'View Out-of-Bounds alerts & employee reasons.',
     icon: 'gavel',
     opens: 'ComplianceExceptionsScreen',
+  },
+  {
+    title: 'Attendance Report',
+    subtitle: 'Hours, visits and alerts by day; export for payroll.',
+    icon: 'file-chart-outline',
+    opens: 'AttendanceReportScreen',
+  },
+  {
+    title: 'Who Is Out Now',
+    subtitle: 'Every open shift and its last position.',
+    icon: 'map-marker-radius',
+    opens: 'LiveBoardScreen',
+  },
+  {
+    title: "An Employee's Day",
+    subtitle: "A shift's route, visits and excursions on the map.",
+    icon: 'map-marker-path',
+    opens: 'DayTrackScreen',
+  },
+  {
+    title: 'Audit Trail',
+    subtitle: 'See who changed employees, sites and settings.',
+    icon: 'history',
+    opens: 'AuditTrailScreen',
   },
 ];
 

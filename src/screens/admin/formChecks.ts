@@ -34,3 +34,12 @@ export function editField<F extends string>(
   const { [field]: _edited, ...rest } = errors;
   return { form: { ...form, [field]: value }, errors: rest as FormErrors<F> };
 }
+
+/** The fields of `next` that differ from `base`. */
+export function changedFields<F extends object>(base: F, next: F): Partial<F> {
+  const changed: Partial<F> = {};
+  for (const key of Object.keys(next) as (keyof F)[]) {
+    if (next[key] !== base[key]) changed[key] = next[key];
+  }
+  return changed;
+}

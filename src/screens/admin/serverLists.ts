@@ -70,3 +70,18 @@ export function failureText(result: ApiResult, withStatus: (status: number) => s
   if (result.status !== 0) return withStatus(result.status);
   return result.timedOut ? SERVER_TOO_SLOW : offline;
 }
+
+/** The record's `version` as the server last sent it; null from a server that keeps none. */
+export function versionOf(element: unknown): number | null {
+  return isObject(element) && Number.isSafeInteger(element.version) ? (element.version as number) : null;
+}
+
+/** The versions of a list's elements by id, for the edits that send them back. */
+export function versionsOf(list: readonly unknown[]): Record<string, number> {
+  const versions: Record<string, number> = {};
+  for (const element of list) {
+    const version = versionOf(element);
+    if (version !== null && isObject(element) && typeof element.id === 'string') versions[element.id] = version;
+  }
+  return versions;
+}

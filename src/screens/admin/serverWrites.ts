@@ -30,6 +30,31 @@ export async function saveFromDialog(host: DialogHost, send: () => Promise<ApiRe
   }
 }
 
+export interface EditHost extends DialogHost {
+  /** After a conflict's reload: the open dialog takes the fresh record as its base, keeping what was typed. */
+  rebase(): void;
+}
+
+/**
+ * An edit dialog's save. As `saveFromDialog`, except that a conflict (someone changed the record since it
+ * was read) also reloads the list, and the dialog, still open with the admin's input, moves onto the fresh
+ * record so that saving again is a deliberate overwrite.
+ */
+export async function editFromDialog(host: EditHost, send: () => Promise<ApiResult>): Promise<void> {
+  const result = await send();
+  if (!host.isShown()) return;
+  if (result.status === 200) {
+    host.closeDialog();
+    await host.reload();
+    return;
+  }
+  if (host.dialogOpen()) host.fail(result);
+  if (result.status === 409) {
+    await host.reload();
+    if (host.isShown() && host.dialogOpen()) host.rebase();
+  }
+}
+
 /** A removal the admin confirmed: the list reloads after it, or the failure is said. */
 export async function removeOnServer(host: WriteHost, send: () => Promise<ApiResult>): Promise<void> {
   const result = await send();

@@ -219,6 +219,30 @@ export const migrations: readonly string[] = [
   -- Recorded audio is compressed already: trying again on every write only costs time.
   ALTER TABLE voice_notes ALTER COLUMN audio SET STORAGE EXTERNAL;
   `,
+  `
+  -- Administrators edit employees and sites from copies they read: the version tells a stale one.
+  ALTER TABLE employees ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE sites ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+
+  -- Every administrator's change, written with the change itself; never altered afterwards.
+  CREATE TABLE audit_entries (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    at BIGINT NOT NULL,
+    actor_id TEXT,
+    actor_name TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target_kind TEXT NOT NULL,
+    target_id TEXT NOT NULL,
+    before JSONB,
+    after JSONB
+  );
+  CREATE FUNCTION audit_entries_are_kept() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    RAISE EXCEPTION 'audit entries are never changed or deleted' USING ERRCODE = 'restrict_violation';
+  END $$;
+  CREATE TRIGGER audit_entries_kept BEFORE UPDATE OR DELETE OR TRUNCATE ON audit_entries
+    FOR EACH STATEMENT EXECUTE FUNCTION audit_entries_are_kept();
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -161,6 +161,28 @@ export const migrations: readonly string[] = [
     received_at INTEGER NOT NULL
   );
   `,
+  `
+  -- Administrators edit employees and sites from copies they read: the version tells a stale one.
+  ALTER TABLE employees ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE sites ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+
+  -- Every administrator's change, written with the change itself; never altered afterwards.
+  CREATE TABLE audit_entries (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    at INTEGER NOT NULL,
+    actor_id TEXT,
+    actor_name TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target_kind TEXT NOT NULL,
+    target_id TEXT NOT NULL,
+    before TEXT,
+    after TEXT
+  );
+  CREATE TRIGGER audit_entries_not_updated BEFORE UPDATE ON audit_entries
+  BEGIN SELECT RAISE(ABORT, 'audit entries are never changed'); END;
+  CREATE TRIGGER audit_entries_not_deleted BEFORE DELETE ON audit_entries
+  BEGIN SELECT RAISE(ABORT, 'audit entries are never deleted'); END;
+  `,
 ];
 
 export const schemaVersion = migrations.length;

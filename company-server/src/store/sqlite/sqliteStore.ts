@@ -3,20 +3,21 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import type {
-  Employee,
-  NewEmployee,
-  RecordKind,
-  Site,
-  StoredSite,
-  TokenRecord,
-  TrackingInterval,
-  VoiceNote,
-  WorkMode,
-} from '../../domain';
-import type { CompanyStore } from '../types';
+import type { NewEmployee, RecordKind, Site, TokenRecord, TrackingInterval, VoiceNote, WorkMode } from '../../domain';
+import {
+  auditTargetKind,
+  type AuditEntry,
+  type AuditNote,
+  type CompanyStore,
+  type EmployeeChanges,
+  type SiteChanges,
+  type Versioned,
+  type VersionedEmployee,
+  type VersionedSite,
+} from '../types';
 import { createFindings } from './findings';
 import { createIngest } from './ingest';
+import { createReports } from './reports';
 import { applyPragmas, migrate, schemaVersion } from './schema';
 import { packBatch, unpackOutcome } from './packedBatch';
 import { IngestWorker } from './workerIngest';
@@ -33,9 +34,10 @@ interface EmployeeRow {
   password_hash: string;
   device_key: string | null;
   removed_at: number | null;
+  version: number;
 }
 
-const toEmployee = (r: EmployeeRow): Employee => ({
+const toEmployee = (r: EmployeeRow): VersionedEmployee => ({
   id: r.id,
   name: r.name,
   role: r.role,
@@ -47,10 +49,11 @@ const toEmployee = (r: EmployeeRow): Employee => ({
   passwordHash: r.password_hash,
   deviceKey: r.device_key,
   removedAt: r.removed_at,
+  version: r.version,
 });
 
 const siteColumns =
-  'id, name, type, latitude, longitude, radius_meters AS radiusMeters, address, code, removed_at AS removedAt';
+  'id, name, type, latitude, longitude, radius_meters AS radiusMeters, address, code, removed_at AS removedAt, version';
 
 const recordTables: Record<RecordKind, string> = {
   shift: 'shifts',
@@ -58,6 +61,58 @@ const recordTables: Record<RecordKind, string> = {
   visit: 'visits',
   excursion: 'excursions',
 };
+
+// --- Administrators' changes and their audit trail ---
+interface AuditRow {
+  id: number;
+  at: number;
+  actor_id: string | null;
+  actor_name: string;
+  action: AuditEntry['action'];
+  target_kind: AuditEntry['targetKind'];
+  target_id: string;
+  before: string | null;
+  after: string | null;
+}
+
+const toAuditEntry = (r: AuditRow): AuditEntry => ({
+  id: r.id,
+  at: r.at,
+  actorId: r.actor_id,
+  actorName: r.actor_name,
+  action: r.action,
+  targetKind: r.target_kind,
+  targetId: r.target_id,
+  before: r.before === null ? null : (JSON.parse(r.before) as object),
+  after: r.after === null ? null : (JSON.parse(r.after) as object),
+});
+
+const employeeColumnOf: Record<keyof EmployeeChanges, string> = {
+  name: 'name',
+  role: 'role',
+  workMode: 'work_mode',
+  assignedSiteId: 'assigned_site_id',
+  phone: 'phone',
+  designation: 'designation',
+};
+const siteColumnOf: Record<keyof SiteChanges, string> = {
+  name: 'name',
+  type: 'type',
+  latitude: 'latitude',
+  longitude: 'longitude',
+  radiusMeters: 'radius_meters',
+  address: 'address',
+};
+/** Column and value of each field given; the column names come from the tables above, never from input. */
+const assignmentsOf =
+  <C extends object>(columnOf: Record<keyof C, string>) =>
+  (changes: C): [string, unknown][] =>
+    (Object.keys(columnOf) as (keyof C)[])
+      .filter((field) => changes[field] !== undefined)
+      .map((field) => [columnOf[field], changes[field]]);
+const employeeAssignments = assignmentsOf<EmployeeChanges>(employeeColumnOf);
+const siteAssignments = assignmentsOf<SiteChanges>(siteColumnOf);
+// --- end of administrators' changes ---
 
 export interface SqliteStoreOptions {
   /** Write upload batches from a worker thread (the server does); in-process otherwise. */
@@ -88,12 +143,15 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     restoreEmployee: db.prepare(`
       UPDATE employees SET name = ?, role = ?, work_mode = ?, assigned_site_id = ?, phone = ?, designation = ?,
         password_hash = ?, is_blocked = 0, device_key = NULL, device_platform = NULL, device_bound_at = NULL,
-        removed_at = NULL
+        removed_at = NULL, version = version + 1
       WHERE id = ? AND removed_at IS NOT NULL`),
-    removeEmployee: db.prepare('UPDATE employees SET removed_at = ? WHERE id = ? AND removed_at IS NULL'),
+    removeEmployee: db.prepare(
+      'UPDATE employees SET removed_at = ?, version = version + 1 WHERE id = ? AND removed_at IS NULL',
+    ),
     setPassword: db.prepare('UPDATE employees SET password_hash = ? WHERE id = ?'),
     setPasswordIfEmpty: db.prepare("UPDATE employees SET password_hash = ? WHERE id = ? AND password_hash = ''"),
-    setBlocked: db.prepare('UPDATE employees SET is_blocked = ? WHERE id = ?'),
+    // Blocking a blocked account changes nothing the administrator sees, so its version stays.
+    setBlocked: db.prepare('UPDATE employees SET version = version + (is_blocked <> ?), is_blocked = ? WHERE id = ?'),
     bindDevice: db.prepare(`
       UPDATE employees SET device_key = ?, device_platform = ?, device_bound_at = ?
       WHERE id = ? AND device_key IS NULL`),
@@ -111,15 +169,17 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       UPDATE tokens SET revoked_at = ?, revoked_reason = ?
       WHERE employee_id = ? AND revoked_at IS NULL AND expires_at > ?`),
     deleteExpiredTokens: db.prepare('DELETE FROM tokens WHERE expires_at < ?'),
-    listSites: db.prepare<[], StoredSite>(
+    listSites: db.prepare<[], VersionedSite>(
       `SELECT ${siteColumns} FROM sites WHERE removed_at IS NULL
        ORDER BY CASE type WHEN 'DEPOT' THEN 0 WHEN 'WAREHOUSE' THEN 1 ELSE 2 END, name COLLATE NOCASE, id`,
     ),
-    findSite: db.prepare<[string], StoredSite>(`SELECT ${siteColumns} FROM sites WHERE id = ?`),
+    findSite: db.prepare<[string], VersionedSite>(`SELECT ${siteColumns} FROM sites WHERE id = ?`),
     insertSite: db.prepare(`
       INSERT INTO sites (id, name, type, latitude, longitude, radius_meters, address, code, created_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`),
-    removeSite: db.prepare('UPDATE sites SET removed_at = ? WHERE id = ? AND removed_at IS NULL'),
+    removeSite: db.prepare(
+      'UPDATE sites SET removed_at = ?, version = version + 1 WHERE id = ? AND removed_at IS NULL',
+    ),
     userVersion: db.prepare('PRAGMA user_version'),
     companySettings: db.prepare<[], { trackingIntervalMins: TrackingInterval | null }>(
       'SELECT tracking_interval_mins AS trackingIntervalMins FROM company_settings WHERE id = 1',
@@ -141,7 +201,77 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   const ingest = createIngest(db);
   const worker = options.ingestInWorker ? new IngestWorker(file) : null;
   const findings = createFindings(db);
-  const stripRemoved = ({ removedAt: _removed, ...site }: StoredSite): Site => site;
+  const reports = createReports(db);
+  const stripRemoved = ({ removedAt: _removed, ...site }: VersionedSite): Site & Versioned => site;
+
+  // --- Administrators' changes and their audit trail ---
+  const audit = {
+    insert: db.prepare(`
+      INSERT INTO audit_entries (at, actor_id, actor_name, action, target_kind, target_id, before, after)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
+    page: db.prepare<[{ before: number | null; limit: number }], AuditRow>(`
+      SELECT * FROM audit_entries WHERE @before IS NULL OR id < @before ORDER BY id DESC LIMIT @limit`),
+  };
+  const appendAudit = <T>(note: AuditNote<T>, targetId: string, before: T | undefined, after: T | undefined) => {
+    const shown = note.describe(before, after);
+    audit.insert.run(
+      note.at,
+      note.actor.id,
+      note.actor.name,
+      note.action,
+      auditTargetKind(note.action),
+      targetId,
+      shown.before === null ? null : JSON.stringify(shown.before),
+      shown.after === null ? null : JSON.stringify(shown.after),
+    );
+  };
+  const liveEmployee = (id: string) => {
+    const row = q.findEmployee.get(id);
+    return row && row.removed_at === null ? toEmployee(row) : undefined;
+  };
+  const liveSite = (id: string) => {
+    const site = q.findSite.get(id);
+    return site && site.removedAt === null ? site : undefined;
+  };
+  /** Changes a live record and records what it did, in one write transaction; undefined when there is none. */
+  const auditedChange = <T>(
+    read: (id: string) => T | undefined,
+    id: string,
+    note: AuditNote<T>,
+    change: () => void,
+  ): T | undefined =>
+    db
+      .transaction(() => {
+        const before = read(id);
+        if (!before) return undefined;
+        change();
+        const after = read(id);
+        appendAudit(note, id, before, after);
+        return after ?? before;
+      })
+      .immediate();
+  /** A versioned edit: refused unchanged when the stored version is not the one the editor read. */
+  const versionedUpdate = <T extends Versioned>(
+    table: 'employees' | 'sites',
+    read: (id: string) => T | undefined,
+    id: string,
+    version: number,
+    assignments: [string, unknown][],
+    note: AuditNote<T>,
+  ): T | 'missing' | 'conflict' =>
+    db
+      .transaction(() => {
+        const before = read(id);
+        if (!before) return 'missing' as const;
+        if (before.version !== version) return 'conflict' as const;
+        const set = [...assignments.map(([column]) => `${column} = ?`), 'version = version + 1'].join(', ');
+        db.prepare(`UPDATE ${table} SET ${set} WHERE id = ?`).run(...assignments.map(([, value]) => value), id);
+        const after = read(id)!;
+        appendAudit(note, id, before, after);
+        return after;
+      })
+      .immediate();
+  // --- end of administrators' changes ---
 
   const store: CompanyStore = {
     createdNow,
@@ -203,7 +333,8 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       return q.setPasswordIfEmpty.run(hash, id).changes > 0;
     },
     async setBlocked(id, blocked) {
-      return q.setBlocked.run(blocked ? 1 : 0, id).changes > 0;
+      const flag = blocked ? 1 : 0;
+      return q.setBlocked.run(flag, flag, id).changes > 0;
     },
     async bindDevice(id, deviceKey, platform, now) {
       // One statement, so two phones signing in at once cannot both take an unbound account.
@@ -277,6 +408,72 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     async findVoiceNote(excursionClientId) {
       return q.findVoiceNote.get(excursionClientId);
     },
+
+    // --- Administrators' changes and their audit trail ---
+    async adminCreateEmployee(e, note) {
+      return db
+        .transaction(() => {
+          const existing = q.findEmployee.get(e.id);
+          if (existing && existing.removed_at === null) return 'exists' as const;
+          const { name, role, workMode, assignedSiteId, phone, designation, passwordHash } = e;
+          if (existing)
+            q.restoreEmployee.run(name, role, workMode, assignedSiteId, phone, designation, passwordHash, e.id);
+          else
+            q.insertEmployee.run(e.id, name, role, workMode, assignedSiteId, phone, designation, passwordHash, note.at);
+          const created = liveEmployee(e.id)!;
+          appendAudit(note, e.id, undefined, created);
+          return created;
+        })
+        .immediate();
+    },
+    async adminUpdateEmployee(id, version, changes, note) {
+      return versionedUpdate('employees', liveEmployee, id, version, employeeAssignments(changes), note);
+    },
+    async adminRemoveEmployee(id, note) {
+      return auditedChange(liveEmployee, id, note, () => q.removeEmployee.run(note.at, id)) !== undefined;
+    },
+    async adminSetBlocked(id, blocked, note) {
+      const flag = blocked ? 1 : 0;
+      return auditedChange(liveEmployee, id, note, () => q.setBlocked.run(flag, flag, id));
+    },
+    async adminReleaseDevice(id, note) {
+      return auditedChange(liveEmployee, id, note, () => q.releaseDevice.run(id));
+    },
+    async adminSetPasswordHash(id, hash, note) {
+      return auditedChange(liveEmployee, id, note, () => q.setPassword.run(hash, id));
+    },
+    async adminInsertSite(s, note) {
+      return db
+        .transaction(() => {
+          const { id, name, type, latitude, longitude, radiusMeters, address, code } = s;
+          const inserted = q.insertSite.run(id, name, type, latitude, longitude, radiusMeters, address, code, note.at);
+          if (inserted.changes === 0) return 'code_taken' as const;
+          const created = liveSite(id)!;
+          appendAudit(note, id, undefined, created);
+          return created;
+        })
+        .immediate();
+    },
+    async adminUpdateSite(id, version, changes, note) {
+      return versionedUpdate('sites', liveSite, id, version, siteAssignments(changes), note);
+    },
+    async adminRemoveSite(id, note) {
+      return auditedChange(liveSite, id, note, () => q.removeSite.run(note.at, id)) !== undefined;
+    },
+    async adminSetTrackingInterval(minutes, note) {
+      const settings = () => q.companySettings.get() ?? { trackingIntervalMins: null };
+      auditedChange(settings, 'tracking_interval_mins', note, () => q.setTrackingInterval.run(minutes));
+    },
+    async auditEntries(limit, before) {
+      return audit.page.all({ before, limit }).map(toAuditEntry);
+    },
+    // --- end of administrators' changes ---
+
+    // Administrator's reports.
+    attendance: async (query) => reports.attendance(query),
+    employeeShifts: async (employeeId, fromMs, toMs) => reports.employeeShifts(employeeId, fromMs, toMs),
+    shiftTrack: async (clientRecordId) => reports.shiftTrack(clientRecordId),
+    openShifts: async () => reports.openShifts(),
 
     async countRecords() {
       const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;

@@ -1,0 +1,142 @@
+import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Icon, Text, ThemeProvider, Tooltip } from 'react-native-paper';
+import { DatePickerModal } from 'react-native-paper-dates';
+import { useNavigation } from '@react-navigation/native';
+import { useAppContext } from '../../ui/AppContext';
+import { LoadingPane, MessagePane, ScreenBar } from '../../ui/components';
+import { useSnackbar } from '../../ui/snackbar';
+import { toneColours } from '../../ui/status';
+import { brandTeal, dateRangePickerTheme, palette } from '../../ui/theme';
+import { useControllerState } from '../../ui/useControllerState';
+import { rangeLabel } from '../history/historyTexts';
+import type { Navigation } from '../navigation';
+import { useScreenController } from '../useScreenController';
+import { adminStyles } from './adminStyles';
+import {
+  AttendanceReportController,
+  REPORT_TEXTS,
+  rowSummary,
+  rowTimes,
+  SORT_LABELS,
+  type ReportRow,
+  type ReportSort,
+} from './attendanceReportController';
+import { ChoiceMenu } from './ChoiceMenu';
+
+const SORT_CHOICES = (Object.keys(SORT_LABELS) as ReportSort[]).map((value) => ({ value, label: SORT_LABELS[value] }));
+
+function RowCard({ row }: { row: ReportRow }) {
+  const alerts = Object.entries(row.alerts)
+    .map(([kind, n]) => `${kind.replaceAll('_', ' ').toLowerCase()} ${n}`)
+    .join(', ');
+  return (
+    <View style={styles.card}>
+      <View style={styles.cardTop}>
+        <Text style={styles.name}>{row.employeeName}</Text>
+        <Text style={styles.day}>{row.day}</Text>
+      </View>
+      <Text style={styles.line}>{rowTimes(row)}</Text>
+      <Text style={styles.line}>{rowSummary(row)}</Text>
+      {alerts ? <Text style={[styles.line, styles.alerts]}>{alerts}</Text> : null}
+    </View>
+  );
+}
+
+export function AttendanceReportScreen() {
+  const { api, platform } = useAppContext();
+  const snackbar = useSnackbar();
+  const navigation = useNavigation<Navigation>();
+  const controller = useScreenController(
+    () => new AttendanceReportController({ api, fileShare: platform.fileShare, snackbar }),
+  );
+  const state = useControllerState(controller);
+  const pull = <RefreshControl refreshing={false} onRefresh={() => void controller.reload()} />;
+  const more = state.rows.length < state.total;
+
+  return (
+    <View style={styles.page} testID="screen-AttendanceReportScreen">
+      <ScreenBar title={REPORT_TEXTS.title} onBack={() => navigation.goBack()}>
+        <Tooltip title={REPORT_TEXTS.exportCsv}>
+          <Appbar.Action
+            icon="download"
+            disabled={state.exporting || state.loading}
+            onPress={() => void controller.exportCsv()}
+            accessibilityLabel={REPORT_TEXTS.exportCsv}
+          />
+        </Tooltip>
+      </ScreenBar>
+      <Pressable
+        style={styles.range}
+        onPress={() => controller.openPicker()}
+        accessibilityRole="button"
+        testID="report-range"
+      >
+        <Icon source="calendar" size={20} color={brandTeal} />
+        <Text style={styles.rangeText}>{rangeLabel(state.range)}</Text>
+      </Pressable>
+      <View style={styles.sort}>
+        <ChoiceMenu
+          choices={SORT_CHOICES}
+          value={state.sort}
+          onChange={(value) => controller.setSort(value as ReportSort)}
+          testID="report-sort"
+        />
+      </View>
+      {state.loading ? (
+        <LoadingPane />
+      ) : state.loadError !== null ? (
+        <MessagePane text={state.loadError} colour={toneColours.warn.main} />
+      ) : state.rows.length === 0 ? (
+        <MessagePane text={REPORT_TEXTS.empty} colour={palette.muted} />
+      ) : (
+        <FlatList
+          data={state.rows}
+          keyExtractor={(row) => `${row.employeeId}/${row.day}`}
+          renderItem={({ item }) => <RowCard row={item} />}
+          contentContainerStyle={styles.list}
+          refreshControl={pull}
+          ListFooterComponent={
+            more ? (
+              <Button mode="text" loading={state.loadingMore} onPress={() => void controller.loadMore()}>
+                {REPORT_TEXTS.loadMore}
+              </Button>
+            ) : undefined
+          }
+        />
+      )}
+      <ThemeProvider theme={dateRangePickerTheme}>
+        <DatePickerModal
+          locale="en"
+          mode="range"
+          presentationStyle="pageSheet"
+          visible={state.pickerOpen}
+          startDate={state.range.start}
+          endDate={state.range.end}
+          onDismiss={() => controller.cancelPicker()}
+          onConfirm={({ startDate, endDate }) => controller.confirmRange(startDate, endDate)}
+        />
+      </ThemeProvider>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  ...adminStyles,
+  range: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: palette.surface,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderColor: palette.border,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+  },
+  rangeText: { flex: 1, fontWeight: '700', fontSize: 14, color: palette.ink, marginLeft: 10 },
+  sort: { paddingHorizontal: 16, paddingTop: 8 },
+  card: { backgroundColor: palette.surface, borderRadius: 14, padding: 14, marginBottom: 10 },
+  cardTop: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline' },
+  name: { fontWeight: '700', fontSize: 15, color: palette.ink, flexShrink: 1 },
+  day: { color: palette.muted, fontSize: 13, marginLeft: 8 },
+  line: { color: palette.muted, fontSize: 13, marginTop: 4 },
+  alerts: { color: toneColours.warn.main },
+});
