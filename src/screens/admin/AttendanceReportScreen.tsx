@@ -1,5 +1,5 @@
-import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Icon, Text, ThemeProvider, Tooltip } from 'react-native-paper';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Text, ThemeProvider, Tooltip } from 'react-native-paper';
 import { DatePickerModal } from 'react-native-paper-dates';
 import { useNavigation } from '@react-navigation/native';
 import { useAppContext } from '../../ui/AppContext';
@@ -8,7 +8,7 @@ import { useSnackbar } from '../../ui/snackbar';
 import { toneColours } from '../../ui/status';
 import { brandTeal, dateRangePickerTheme, palette } from '../../ui/theme';
 import { useControllerState } from '../../ui/useControllerState';
-import { rangeLabel } from '../history/historyTexts';
+import { RangeButton } from '../history/RangeButton';
 import type { Navigation } from '../navigation';
 import { useScreenController } from '../useScreenController';
 import { adminStyles } from './adminStyles';
@@ -65,15 +65,12 @@ export function AttendanceReportScreen() {
           />
         </Tooltip>
       </ScreenBar>
-      <Pressable
-        style={styles.range}
+      <RangeButton
+        range={state.range}
+        colour={brandTeal}
         onPress={() => controller.openPicker()}
-        accessibilityRole="button"
         testID="report-range"
-      >
-        <Icon source="calendar" size={20} color={brandTeal} />
-        <Text style={styles.rangeText}>{rangeLabel(state.range)}</Text>
-      </Pressable>
+      />
       <View style={styles.sort}>
         <ChoiceMenu
           choices={SORT_CHOICES}
@@ -122,16 +119,6 @@ export function AttendanceReportScreen() {
 
 const styles = StyleSheet.create({
   ...adminStyles,
-  range: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: palette.surface,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderColor: palette.border,
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-  },
-  rangeText: { flex: 1, fontWeight: '700', fontSize: 14, color: palette.ink, marginLeft: 10 },
   sort: { paddingHorizontal: 16, paddingTop: 8 },
   card: { backgroundColor: palette.surface, borderRadius: 14, padding: 14, marginBottom: 10 },
   cardTop: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline' },

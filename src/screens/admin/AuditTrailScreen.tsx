@@ -11,6 +11,7 @@ import { brandTeal, palette } from '../../ui/theme';
 import { useControllerState } from '../../ui/useControllerState';
 import { useScreenController } from '../useScreenController';
 import { adminStyles } from './adminStyles';
+import { IconMessage } from './IconMessage';
 import { AUDIT_TEXTS, AuditTrailController, auditCard, type AuditCard } from './auditTrailController';
 
 const AMBER = '#B5820A';
@@ -33,18 +34,6 @@ function EntryCard({ card }: { card: AuditCard }) {
           ))}
         </View>
       ) : null}
-    </View>
-  );
-}
-
-function Message({ icon, colour, title, text }: { icon: string; colour: string; title: string; text: string }) {
-  return (
-    <View style={styles.message}>
-      <Icon source={icon} size={64} color={colour} />
-      <Text variant="titleMedium" style={styles.messageTitle}>
-        {title}
-      </Text>
-      <Text style={styles.muted}>{text}</Text>
     </View>
   );
 }
@@ -75,9 +64,19 @@ export function AuditTrailScreen() {
       ) : cards.length === 0 ? (
         <ScrollView contentContainerStyle={styles.grow} refreshControl={pull}>
           {state.loadError !== null ? (
-            <Message icon="cloud-off-outline" colour={AMBER} title={AUDIT_TEXTS.errorTitle} text={state.loadError} />
+            <IconMessage
+              icon="cloud-off-outline"
+              colour={AMBER}
+              title={AUDIT_TEXTS.errorTitle}
+              text={state.loadError}
+            />
           ) : (
-            <Message icon="history" colour={brandTeal} title={AUDIT_TEXTS.emptyTitle} text={AUDIT_TEXTS.emptyText} />
+            <IconMessage
+              icon="history"
+              colour={brandTeal}
+              title={AUDIT_TEXTS.emptyTitle}
+              text={AUDIT_TEXTS.emptyText}
+            />
           )}
         </ScrollView>
       ) : (
@@ -116,8 +115,6 @@ export function AuditTrailScreen() {
 const styles = StyleSheet.create({
   ...adminStyles,
   grow: { flexGrow: 1, flex: 1 },
-  message: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
-  messageTitle: { fontWeight: '700', color: palette.ink, marginTop: 12, marginBottom: 6 },
   entry: {
     backgroundColor: palette.surface,
     borderWidth: StyleSheet.hairlineWidth,

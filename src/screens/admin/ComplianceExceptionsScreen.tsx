@@ -11,6 +11,7 @@ import { brandTeal, palette } from '../../ui/theme';
 import { useControllerState } from '../../ui/useControllerState';
 import { useScreenController } from '../useScreenController';
 import { adminStyles } from './adminStyles';
+import { IconMessage } from './IconMessage';
 import {
   ComplianceExceptionsController,
   EXCEPTION_TEXTS,
@@ -79,18 +80,6 @@ function ViolationCard({ card, voiceNote }: { card: ExceptionCard; voiceNote: Vo
   );
 }
 
-function Message({ icon, colour, title, text }: { icon: string; colour: string; title: string; text: string }) {
-  return (
-    <View style={styles.message}>
-      <Icon source={icon} size={64} color={colour} />
-      <Text variant="titleMedium" style={styles.messageTitle}>
-        {title}
-      </Text>
-      <Text style={styles.muted}>{text}</Text>
-    </View>
-  );
-}
-
 export function ComplianceExceptionsScreen() {
   const { api, platform } = useAppContext();
   const snackbar = useSnackbar();
@@ -123,14 +112,14 @@ export function ComplianceExceptionsScreen() {
       ) : state.loadError !== null || state.violations.length === 0 ? (
         <ScrollView contentContainerStyle={styles.grow} refreshControl={pull}>
           {state.loadError !== null ? (
-            <Message
+            <IconMessage
               icon="cloud-off-outline"
               colour={AMBER}
               title={EXCEPTION_TEXTS.errorTitle}
               text={state.loadError}
             />
           ) : (
-            <Message
+            <IconMessage
               icon="check-circle"
               colour={toneColours.ok.main}
               title={EXCEPTION_TEXTS.emptyTitle}
@@ -155,8 +144,6 @@ export function ComplianceExceptionsScreen() {
 const styles = StyleSheet.create({
   ...adminStyles,
   grow: { flexGrow: 1 },
-  message: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
-  messageTitle: { fontWeight: '700', color: palette.ink, marginTop: 12, marginBottom: 6 },
   violation: { backgroundColor: palette.surface, borderWidth: 1, borderRadius: 14, padding: 14, marginBottom: 10 },
   chip: { alignSelf: 'flex-start', borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3, marginBottom: 8 },
   chipText: { fontWeight: '700', fontSize: 11, letterSpacing: 0.5 },

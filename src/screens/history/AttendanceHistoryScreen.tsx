@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { Appbar, Icon, Text, ThemeProvider } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Text, ThemeProvider } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 import { useAppContext } from '../../ui/AppContext';
 import { LoadedList, ScreenBar } from '../../ui/components';
@@ -9,8 +9,9 @@ import { brandTeal, dateRangePickerTheme, palette } from '../../ui/theme';
 import { withOpacity } from '../../ui/status';
 import { useControllerState } from '../../ui/useControllerState';
 import { DayCard, historyColours } from './DayCard';
+import { RangeButton } from './RangeButton';
 import { HistoryController } from './historyController';
-import { HISTORY_TEXTS, hoursText, rangeLabel } from './historyTexts';
+import { HISTORY_TEXTS, hoursText } from './historyTexts';
 import { useScreenController } from '../useScreenController';
 
 registerTranslation('en', en);
@@ -39,16 +40,12 @@ export function AttendanceHistoryScreen({
         loading={state.loading}
         header={
           <>
-            <Pressable
-              style={styles.range}
+            <RangeButton
+              range={state.range}
+              colour={historyColours.orange}
               onPress={() => controller.pickRange()}
-              accessibilityRole="button"
               testID="history-range"
-            >
-              <Icon source="calendar" size={20} color={historyColours.orange} />
-              <Text style={styles.rangeText}>{rangeLabel(state.range)}</Text>
-              <Icon source="menu-down" size={22} color={palette.muted} />
-            </Pressable>
+            />
             <View style={styles.tiles}>
               {tiles.map((tile) => (
                 <View
@@ -88,16 +85,6 @@ export function AttendanceHistoryScreen({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
-  range: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: palette.surface,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderColor: palette.border,
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-  },
-  rangeText: { flex: 1, fontWeight: '700', fontSize: 14, color: palette.ink, marginLeft: 10 },
   tiles: { flexDirection: 'row', paddingHorizontal: 12, paddingTop: 12, gap: 8 },
   tile: {
     flex: 1,
