@@ -52,6 +52,21 @@ describe('the attendance report', () => {
     controller.dispose();
   });
 
+  it('narrows to one employee picked from the registry, and back to everyone', async () => {
+    const controller = await started(report());
+    await until(() => controller.state.employees.length > 0);
+    expect(controller.state.employees.map((e) => e.id)).toEqual(
+      expect.arrayContaining(['field_user', 'stationed_user']),
+    );
+    controller.setEmployee('stationed_user');
+    await until(() => !controller.state.loading);
+    expect(controller.state.rows).toEqual([]);
+    controller.setEmployee(null);
+    await until(() => !controller.state.loading);
+    expect(controller.state.rows.map((r) => r.employeeId)).toEqual(['field_user']);
+    controller.dispose();
+  });
+
   it('exports the same report as a CSV file to the share sheet', async () => {
     const share = fakeFileShare();
     const controller = await started(report(share));

@@ -23,6 +23,8 @@ import {
 } from './attendanceReportController';
 import { ChoiceMenu } from './ChoiceMenu';
 
+// The picker's entry for no filter; no employee id can be empty.
+const ALL = '';
 const SORT_CHOICES = (Object.keys(SORT_LABELS) as ReportSort[]).map((value) => ({ value, label: SORT_LABELS[value] }));
 
 function RowCard({ row }: { row: ReportRow }) {
@@ -71,13 +73,26 @@ export function AttendanceReportScreen() {
         onPress={() => controller.openPicker()}
         testID="report-range"
       />
-      <View style={styles.sort}>
-        <ChoiceMenu
-          choices={SORT_CHOICES}
-          value={state.sort}
-          onChange={(value) => controller.setSort(value as ReportSort)}
-          testID="report-sort"
-        />
+      <View style={styles.filters}>
+        <View style={styles.filter}>
+          <ChoiceMenu
+            choices={[
+              { value: ALL, label: REPORT_TEXTS.allEmployees },
+              ...state.employees.map((e) => ({ value: e.id, label: e.name })),
+            ]}
+            value={state.employeeId ?? ALL}
+            onChange={(value) => controller.setEmployee(value === ALL ? null : value)}
+            testID="report-employee"
+          />
+        </View>
+        <View style={styles.filter}>
+          <ChoiceMenu
+            choices={SORT_CHOICES}
+            value={state.sort}
+            onChange={(value) => controller.setSort(value as ReportSort)}
+            testID="report-sort"
+          />
+        </View>
       </View>
       {state.loading ? (
         <LoadingPane />
@@ -119,7 +134,8 @@ export function AttendanceReportScreen() {
 
 const styles = StyleSheet.create({
   ...adminStyles,
-  sort: { paddingHorizontal: 16, paddingTop: 8 },
+  filters: { flexDirection: 'row', gap: 12, paddingHorizontal: 16, paddingTop: 8 },
+  filter: { flex: 1 },
   card: { backgroundColor: palette.surface, borderRadius: 14, padding: 14, marginBottom: 10 },
   cardTop: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline' },
   name: { fontWeight: '700', fontSize: 15, color: palette.ink, flexShrink: 1 },

@@ -46,6 +46,8 @@ export interface ReportRow {
 
 export interface ReportState {
   range: DateRange;
+  /** Who can be picked for the report; loaded once with the first page. */
+  employees: { id: string; name: string }[];
   employeeId: string | null;
   sort: ReportSort;
   rows: ReportRow[];
@@ -126,6 +128,7 @@ export class AttendanceReportController extends ScreenController<ReportState> {
     const now = (deps.now ?? Date.now)();
     super({
       range: { start: subDays(now, 6), end: new Date(now) },
+      employees: [],
       employeeId: null,
       sort: 'day',
       rows: [],
@@ -142,6 +145,19 @@ export class AttendanceReportController extends ScreenController<ReportState> {
 
   protected override onStart(): void {
     void this.reload();
+    void this.loadEmployees();
+  }
+
+  /** The employee picker's entries; without them the report still covers everyone. */
+  private async loadEmployees(): Promise<void> {
+    const result = await this.deps.api.request('GET', '/admin/employees');
+    if (!this.isShown() || result.status !== 200 || !Array.isArray(result.body)) return;
+    const employees = result.body.flatMap((e: unknown) => {
+      const row = typeof e === 'object' && e !== null ? (e as Record<string, unknown>) : {};
+      const id = text(row.id);
+      return id === null ? [] : [{ id, name: text(row.name) ?? id }];
+    });
+    this.update({ employees });
   }
 
   private query(page: number | null): string {
