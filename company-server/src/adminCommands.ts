@@ -55,6 +55,8 @@ export function adminCommands(store: CompanyStore, now: () => number) {
         blocked,
         employeeNote(commandLineActor, blocked ? 'employee.block' : 'employee.unblock', now()),
       );
+      // As the console's block does: a session must not come back with an unblock.
+      if (blocked) await store.revokeTokens(id, revokedReasons.accountBlocked, now());
     },
 
     listEmployees: () => store.listEmployees(),

@@ -46,6 +46,7 @@ export const revokedReasons = {
   deviceReleased: 'device_released',
   accountRemoved: 'account_removed',
   passwordChanged: 'password_changed',
+  accountBlocked: 'account_blocked',
 } as const;
 
 export interface TokenRecord {

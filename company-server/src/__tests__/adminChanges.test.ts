@@ -416,16 +416,21 @@ describe('the audit trail', () => {
   });
 
   it('records the command line as the actor of its commands', async () => {
+    const staff = await signIn(server, 'field_user');
     await run(['block', 'field_user']);
+    await run(['unblock', 'field_user']);
+    // As the console's block does, the command line's ends the sessions: an unblock brings none back.
+    expect((await call(server, 'GET', '/api/me', { token: staff })).status).toBe(401);
     await run(['set-password', 'field_user'], 'from-the-console-1\n');
     const entries = (await audit()).body.entries;
     const commandLine = { actor_id: null, actor_name: 'Company server command line', target_id: 'field_user' };
-    expect(entries[1]).toMatchObject({
+    expect(entries[2]).toMatchObject({
       ...commandLine,
       action: 'employee.block',
       before: expect.objectContaining({ isBlocked: false, version: 1 }),
       after: expect.objectContaining({ isBlocked: true, version: 2 }),
     });
+    expect(entries[1]).toMatchObject({ ...commandLine, action: 'employee.unblock' });
     expect(entries[0]).toEqual(
       expect.objectContaining({
         ...commandLine,

@@ -78,7 +78,6 @@ const passwordSchema = {
 
 const changedElsewhere = 'This employee was changed by someone else since you opened it. Reload it and try again.';
 /** Blocking ends the account's sessions; the account stays bound to its phone. */
-const accountBlocked = 'account_blocked';
 
 export function adminEmployeeRoutes(ctx: ServerContext) {
   return async (app: FastifyInstance) => {
@@ -189,7 +188,7 @@ export function adminEmployeeRoutes(ctx: ServerContext) {
           const now = ctx.now();
           const note = employeeNote(actorOf(admin), blocked ? 'employee.block' : 'employee.unblock', now);
           const shown = found(id, await ctx.store.adminSetBlocked(id, blocked, note));
-          if (blocked) await ctx.store.revokeTokens(id, accountBlocked, now);
+          if (blocked) await ctx.store.revokeTokens(id, revokedReasons.accountBlocked, now);
           return shown;
         },
       );
