@@ -236,6 +236,16 @@ describe('account actions', () => {
     expect((await call(server, 'GET', '/api/admin/employees', { token: admin })).status).toBe(200);
   });
 
+  it('will not let an administrator take the role away from the account they are signed in with', async () => {
+    const answer = await call(server, 'PATCH', '/api/admin/employees/admin', {
+      token: admin,
+      body: { version: (await employee('admin')).version, role: 'STAFF' },
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ error: 'You cannot change the role of the account you are signed in with.' });
+    expect((await employee('admin')).role).toBe('ADMIN');
+  });
+
   it('sets a new password: it signs in, the old one does not, and the old sessions end', async () => {
     const staff = await signIn(server, 'field_user');
     const before = await employee('field_user');

@@ -139,9 +139,16 @@ export function adminEmployeeRoutes(ctx: ServerContext) {
         if (body.phone !== undefined) changes.phone = body.phone.trim();
         if (body.designation !== undefined) changes.designation = body.designation.trim();
         if (body.dutyType !== undefined) changes.workMode = workModeOf[body.dutyType];
-        if (body.role !== undefined) changes.role = body.role;
+        const admin = sessionEmployee(request);
+        if (body.role !== undefined) {
+          // Signed in as an administrator, an admin could not give the role back to themselves.
+          if (id === admin.id && body.role !== admin.role) {
+            throw new HttpError(400, 'You cannot change the role of the account you are signed in with.');
+          }
+          changes.role = body.role;
+        }
         if (body.depotId !== undefined) changes.assignedSiteId = await checkedDepot(body.depotId);
-        const note = employeeNote(actorOf(sessionEmployee(request)), 'employee.update', ctx.now());
+        const note = employeeNote(actorOf(admin), 'employee.update', ctx.now());
         const outcome = await ctx.store.adminUpdateEmployee(id, body.version, changes, note);
         if (outcome === 'missing') throw unknown(id);
         if (outcome === 'conflict') throw new HttpError(409, changedElsewhere);
