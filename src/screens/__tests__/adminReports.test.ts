@@ -1,6 +1,6 @@
 import { fakeFileShare } from '../../platform/fileShare/fake';
 import { newPhone, signIn, type Phone } from '../../testing/phone';
-import { MINUTE, T0 } from '../../testing/phoneRows';
+import { CLIENT_SITE, MINUTE, T0 } from '../../testing/phoneRows';
 import { AttendanceReportController, REPORT_TEXTS } from '../admin/attendanceReportController';
 import { DayTrackController } from '../admin/dayTrackController';
 import { LIVE_TEXTS, LiveBoardController } from '../admin/liveBoardController';
@@ -52,7 +52,7 @@ describe('the attendance report', () => {
     controller.dispose();
   });
 
-  it('narrows to one employee picked from the registry, and back to everyone', async () => {
+  it('narrows to one employee or one site picked from the lists, and back to everyone', async () => {
     const controller = await started(report());
     await until(() => controller.state.employees.length > 0);
     expect(controller.state.employees.map((e) => e.id)).toEqual(
@@ -64,6 +64,15 @@ describe('the attendance report', () => {
     controller.setEmployee(null);
     await until(() => !controller.state.loading);
     expect(controller.state.rows.map((r) => r.employeeId)).toEqual(['field_user']);
+    // The shift began at the client site; the depot saw none.
+    await until(() => controller.state.sites.length > 0);
+    const depot = controller.state.sites.find((site) => site.id !== CLIENT_SITE)!;
+    controller.setSite(depot.id);
+    await until(() => !controller.state.loading);
+    expect(controller.state.rows).toEqual([]);
+    controller.setSite(CLIENT_SITE);
+    await until(() => !controller.state.loading);
+    expect(controller.state.rows).toHaveLength(1);
     controller.dispose();
   });
 

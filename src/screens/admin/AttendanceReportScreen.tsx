@@ -87,6 +87,19 @@ export function AttendanceReportScreen() {
         </View>
         <View style={styles.filter}>
           <ChoiceMenu
+            choices={[
+              { value: ALL, label: REPORT_TEXTS.allSites },
+              ...state.sites.map((site) => ({ value: site.id, label: site.name })),
+            ]}
+            value={state.siteId ?? ALL}
+            onChange={(value) => controller.setSite(value === ALL ? null : value)}
+            testID="report-site"
+          />
+        </View>
+      </View>
+      <View style={styles.filters}>
+        <View style={styles.filter}>
+          <ChoiceMenu
             choices={SORT_CHOICES}
             value={state.sort}
             onChange={(value) => controller.setSort(value as ReportSort)}

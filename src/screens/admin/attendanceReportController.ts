@@ -20,6 +20,7 @@ export const REPORT_TEXTS = {
   noShareSheet: 'This phone cannot share files.',
   exportFailed: 'The report could not be exported. Please try again.',
   allEmployees: 'All employees',
+  allSites: 'All sites',
 };
 
 export type ReportSort = 'day' | 'employee' | 'hours';
@@ -49,6 +50,9 @@ export interface ReportState {
   /** Who can be picked for the report; loaded once with the first page. */
   employees: { id: string; name: string }[];
   employeeId: string | null;
+  /** The sites a shift can begin at, for the site picker. */
+  sites: { id: string; name: string }[];
+  siteId: string | null;
   sort: ReportSort;
   rows: ReportRow[];
   total: number;
@@ -130,6 +134,8 @@ export class AttendanceReportController extends ScreenController<ReportState> {
       range: { start: subDays(now, 6), end: new Date(now) },
       employees: [],
       employeeId: null,
+      sites: [],
+      siteId: null,
       sort: 'day',
       rows: [],
       total: 0,
@@ -145,25 +151,26 @@ export class AttendanceReportController extends ScreenController<ReportState> {
 
   protected override onStart(): void {
     void this.reload();
-    void this.loadEmployees();
+    void this.loadChoices('/admin/employees').then((employees) => employees && this.update({ employees }));
+    void this.loadChoices('/admin/geofences').then((sites) => sites && this.update({ sites }));
   }
 
-  /** The employee picker's entries; without them the report still covers everyone. */
-  private async loadEmployees(): Promise<void> {
-    const result = await this.deps.api.request('GET', '/admin/employees');
-    if (!this.isShown() || result.status !== 200 || !Array.isArray(result.body)) return;
-    const employees = result.body.flatMap((e: unknown) => {
+  /** A picker's entries; without them the report still covers everyone and every site. */
+  private async loadChoices(path: string): Promise<{ id: string; name: string }[] | null> {
+    const result = await this.deps.api.request('GET', path);
+    if (!this.isShown() || result.status !== 200 || !Array.isArray(result.body)) return null;
+    return result.body.flatMap((e: unknown) => {
       const row = typeof e === 'object' && e !== null ? (e as Record<string, unknown>) : {};
       const id = text(row.id);
       return id === null ? [] : [{ id, name: text(row.name) ?? id }];
     });
-    this.update({ employees });
   }
 
   private query(page: number | null): string {
     const { range, employeeId, sort } = this.state;
     const params = new URLSearchParams({ from: day(range.start), to: day(range.end), tz: this.timeZone, sort });
     if (employeeId) params.set('employee_id', employeeId);
+    if (this.state.siteId) params.set('site_id', this.state.siteId);
     if (page !== null) {
       params.set('page', String(page));
       params.set('page_size', String(PAGE_SIZE));
@@ -213,6 +220,12 @@ export class AttendanceReportController extends ScreenController<ReportState> {
   setEmployee(employeeId: string | null): void {
     if (employeeId === this.state.employeeId) return;
     this.update({ employeeId });
+    void this.reload();
+  }
+
+  setSite(siteId: string | null): void {
+    if (siteId === this.state.siteId) return;
+    this.update({ siteId });
     void this.reload();
   }
 
