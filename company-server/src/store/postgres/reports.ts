@@ -2,6 +2,7 @@ import type { Pool } from 'pg';
 
 import {
   trackPointCap,
+  type AttendanceQuery,
   type AttendanceRow,
   type AttendanceSort,
   type OpenShift,
@@ -79,24 +80,29 @@ const attendanceSql = (sort: AttendanceSort) => `
 
 const countSql = `WITH ${dayShifts} SELECT count(*) AS total FROM (SELECT DISTINCT employee_id, day FROM ds) AS rows`;
 
+const filterParams = (query: AttendanceQuery) => [
+  query.segments.map((s) => s.startMs),
+  query.segments.map((s) => s.endMs),
+  query.segments.map((s) => s.firstDay),
+  query.segments.map((s) => s.days),
+  query.employeeId,
+  query.siteId,
+];
+
+/** The page's statement and its parameters, as `attendance` runs them (the benchmark runs them bare). */
+export function attendanceStatement(query: AttendanceQuery): { sql: string; params: unknown[] } {
+  return {
+    sql: attendanceSql(query.sort),
+    params: [...filterParams(query), query.now, query.gapMs, query.limit, query.offset],
+  };
+}
+
 export function createReports(pool: Pool): ReportStore {
   return {
     async attendance(query) {
-      const filter = [
-        query.segments.map((s) => s.startMs),
-        query.segments.map((s) => s.endMs),
-        query.segments.map((s) => s.firstDay),
-        query.segments.map((s) => s.days),
-        query.employeeId,
-        query.siteId,
-      ];
-      const { rows } = await pool.query<AttendanceRow & { total: number }>(attendanceSql(query.sort), [
-        ...filter,
-        query.now,
-        query.gapMs,
-        query.limit,
-        query.offset,
-      ]);
+      const filter = filterParams(query);
+      const { sql, params } = attendanceStatement(query);
+      const { rows } = await pool.query<AttendanceRow & { total: number }>(sql, params);
       // Past the last page no row carries the total.
       const total = rows[0]?.total ?? (await pool.query<{ total: number }>(countSql, filter)).rows[0].total;
       return { total, rows: rows.map(({ total: _total, ...row }) => row) };

@@ -25,7 +25,8 @@ const orders: Record<AttendanceSort, (q: string) => string> = {
  * only the page's shifts are then joined to their visits, excursions and points.
  */
 const attendanceSql = (sort: AttendanceSort) => `
-  WITH seg AS (
+  -- Materialized, the segments are parsed once, not again for every shift they are joined to.
+  WITH seg AS MATERIALIZED (
     SELECT value ->> 0 AS start_ms, value ->> 1 AS end_ms, value ->> 2 AS first_day, value ->> 3 AS days
     FROM json_each(@segments)
   ),
@@ -48,19 +49,21 @@ const attendanceSql = (sort: AttendanceSort) => `
     ORDER BY ${orders[sort]('')} LIMIT @limit OFFSET @offset
   ),
   ps AS MATERIALIZED (SELECT ds.* FROM ds JOIN page USING (employee_id, day)),
+  -- CROSS JOIN keeps the page's few shifts outside: the planner, knowing nothing of their count,
+  -- would otherwise scan every point, visit and excursion and look each up among them.
   vis AS (
     SELECT ps.employee_id, ps.day, count(*) AS visits,
       sum(max(coalesce(v.departed_at, ps.ended_at, @now) - v.arrived_at, 0)) AS visit_ms
-    FROM ps JOIN visits v ON v.shift_id = ps.id GROUP BY ps.employee_id, ps.day
+    FROM ps CROSS JOIN visits v ON v.shift_id = ps.id GROUP BY ps.employee_id, ps.day
   ),
   kinds AS (
     SELECT ps.employee_id, ps.day, coalesce(x.alert_type, 'OUT_OF_BOUNDS') AS kind, count(*) AS n
-    FROM ps JOIN excursions x ON x.shift_id = ps.id GROUP BY ps.employee_id, ps.day, kind
+    FROM ps CROSS JOIN excursions x ON x.shift_id = ps.id GROUP BY ps.employee_id, ps.day, kind
   ),
   alerts AS (SELECT employee_id, day, json_group_object(kind, n) AS alerts FROM kinds GROUP BY employee_id, day),
   moments AS (
     SELECT id AS shift_id, started_at AS at FROM ps
-    UNION ALL SELECT h.shift_id, h.recorded_at FROM ps JOIN heartbeats h ON h.shift_id = ps.id
+    UNION ALL SELECT h.shift_id, h.recorded_at FROM ps CROSS JOIN heartbeats h ON h.shift_id = ps.id
     UNION ALL SELECT id, ended_at FROM ps WHERE ended_at IS NOT NULL
   ),
   steps AS (SELECT shift_id, at - lag(at) OVER (PARTITION BY shift_id ORDER BY at) AS step FROM moments),
@@ -76,7 +79,7 @@ const attendanceSql = (sort: AttendanceSort) => `
   ORDER BY ${orders[sort]('p.')}`;
 
 const countSql = `
-  WITH seg AS (
+  WITH seg AS MATERIALIZED (
     SELECT value ->> 0 AS start_ms, value ->> 1 AS end_ms, value ->> 2 AS first_day, value ->> 3 AS days
     FROM json_each(@segments)
   )
@@ -85,6 +88,21 @@ const countSql = `
     FROM seg JOIN shifts s ON s.started_at >= seg.start_ms AND s.started_at < seg.end_ms
     WHERE (@employee IS NULL OR s.employee_id = @employee) AND (@site IS NULL OR s.started_site_id = @site)
   )`;
+
+/** The page's statement and its parameters, as `attendance` runs them (the benchmark runs them bare). */
+export function attendanceStatement(query: AttendanceQuery): { sql: string; params: Record<string, unknown> } {
+  return { sql: attendanceSql(query.sort), params: attendanceParams(query).params };
+}
+
+function attendanceParams(query: AttendanceQuery) {
+  const filter = {
+    segments: JSON.stringify(query.segments.map((s) => [s.startMs, s.endMs, s.firstDay, s.days])),
+    employee: query.employeeId,
+    site: query.siteId,
+  };
+  const params = { ...filter, now: query.now, gapMs: query.gapMs, limit: query.limit ?? -1, offset: query.offset };
+  return { filter, params };
+}
 
 type RowOut = Omit<AttendanceRow, 'alerts'> & { alerts: string; total: number };
 
@@ -137,18 +155,8 @@ export function createReports(db: Database.Database): Answered<ReportStore> {
     attendance(query: AttendanceQuery): AttendancePage {
       let statement = attendanceBySort.get(query.sort);
       if (!statement) attendanceBySort.set(query.sort, (statement = db.prepare(attendanceSql(query.sort))));
-      const filter = {
-        segments: JSON.stringify(query.segments.map((s) => [s.startMs, s.endMs, s.firstDay, s.days])),
-        employee: query.employeeId,
-        site: query.siteId,
-      };
-      const rows = statement.all({
-        ...filter,
-        now: query.now,
-        gapMs: query.gapMs,
-        limit: query.limit ?? -1,
-        offset: query.offset,
-      });
+      const { filter, params } = attendanceParams(query);
+      const rows = statement.all(params);
       // Past the last page no row carries the total.
       const total = rows[0]?.total ?? count.get(filter)!.total;
       return {
