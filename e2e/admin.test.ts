@@ -211,6 +211,9 @@ test('an administrator manages employees, sites, the interval and reads the exce
     await page.getByTestId('screen-TrackingConfigScreen').waitFor();
     await text(page, '30 Minutes').waitFor();
     await choose(page, page.getByTestId('tracking-interval'), '15 Minutes');
+    // The menu has closed on the choice before the button is pressed: a press during its fade goes to it.
+    await page.getByTestId('tracking-interval').getByText('15 Minutes').waitFor();
+    await page.getByRole('menuitem', { name: '15 Minutes' }).waitFor({ state: 'hidden' });
     await page.getByRole('button', { name: 'Save Settings' }).click();
     await text(page, 'Settings saved successfully.').waitFor();
     assert.equal((await server.store.companySettings()).trackingIntervalMins, 15);

@@ -227,6 +227,8 @@ test('a stationed employee works a day at the depot with one explained excursion
     await interval.waitFor({ timeout: 1_500 }).catch(() => undefined);
   }
   await interval.click();
+  // The menu has closed on the choice before the button is pressed: a press during its fade goes to it.
+  await interval.waitFor({ state: 'hidden' });
   await page.getByRole('button', { name: 'Save Settings' }).click();
   await text(page, 'Settings saved successfully.').waitFor();
   await shot(page, 'stationed-01-interval');
