@@ -1,4 +1,4 @@
-import { trackingConfigFor } from '../../services/tracking/trackingService';
+import { serviceConfig } from './serviceConfig';
 import { fakePlatform } from '../fakes';
 import { fixAt } from '../location/fake';
 import { fakePreferenceBackend } from '../preferences/fake';
@@ -54,7 +54,7 @@ describe('fake work scheduler', () => {
 });
 
 describe('fake background service host', () => {
-  const config = trackingConfigFor;
+  const config = serviceConfig;
 
   it('delivers messages to the running service until it stops itself', async () => {
     const { backgroundService } = fakePlatform();

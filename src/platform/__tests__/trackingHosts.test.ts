@@ -1,7 +1,7 @@
 import { AppState, Platform } from 'react-native';
 import { expoBackgroundServiceHost } from '../backgroundService/expoHost';
 import { pageBackgroundServiceHost, RUNNING_KEY } from '../backgroundService/pageHost';
-import { trackingConfigFor } from '../../services/tracking/trackingService';
+import { serviceConfig } from './serviceConfig';
 import type { BackgroundServiceHandle, BackgroundServiceHost } from '../backgroundService/types';
 import { wakeTimers } from '../backgroundService/wakeTimers';
 import { pageGeofencing } from '../geofencing/pageGeofencing';
@@ -68,7 +68,7 @@ describe('timers driven by platform wake-ups', () => {
   });
 });
 
-const configured = trackingConfigFor;
+const configured = serviceConfig;
 
 describe("the page's tracking host", () => {
   it('runs the entry on start, delivers messages across its channel, and forgets the service once stopped', async () => {

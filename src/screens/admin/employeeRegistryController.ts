@@ -1,3 +1,4 @@
+import { idPath } from '../../api/apiBaseUrl';
 import { Role, TrackingType } from '../../data/records/codes';
 import type { Employee } from '../../data/records/employee';
 import type { SiteLocation } from '../../data/records/siteLocation';
@@ -336,7 +337,7 @@ export class EmployeeRegistryController extends ScreenController<RegistryState> 
         this.closeDialog();
         return;
       }
-      const path = `/admin/employees/${encodeURIComponent(editing.id)}`;
+      const path = idPath('/admin/employees/', editing.id);
       await editFromDialog(
         {
           ...this.writes(REGISTRY_TEXTS.saveFailed, REGISTRY_TEXTS.saveOffline),
@@ -437,7 +438,7 @@ export class EmployeeRegistryController extends ScreenController<RegistryState> 
   private runAction(employee: Employee, kind: AccountAction | 'unblock', password?: string): Promise<void> {
     return this.saves.run(async () => {
       const { api, snackbar, store } = this.deps;
-      const base = `/admin/employees/${encodeURIComponent(employee.id)}`;
+      const base = idPath('/admin/employees/', employee.id);
       const result =
         kind === 'password'
           ? await api.request('POST', `${base}/password`, { password: password ?? '' })
@@ -484,7 +485,7 @@ export class EmployeeRegistryController extends ScreenController<RegistryState> 
     this.update({ confirmingDelete: null });
     if (!yes || !employee) return;
     await removeOnServer(this.writes(REGISTRY_TEXTS.deleteFailed, REGISTRY_TEXTS.deleteOffline), () =>
-      this.deps.api.request('DELETE', `/admin/employees/${encodeURIComponent(employee.id)}`),
+      this.deps.api.request('DELETE', idPath('/admin/employees/', employee.id)),
     );
   }
 

@@ -1,3 +1,4 @@
+import { idPath } from '../../api/apiBaseUrl';
 import { SiteType } from '../../data/records/codes';
 import type { SiteLocation } from '../../data/records/siteLocation';
 import { ScreenController } from '../../ui/screenController';
@@ -212,7 +213,7 @@ export class GeofenceMasterController extends ScreenController<GeofenceState> {
         this.closeDialog();
         return;
       }
-      const path = `/admin/geofences/${encodeURIComponent(editing.id)}`;
+      const path = idPath('/admin/geofences/', editing.id);
       await editFromDialog(
         {
           ...this.writes(GEOFENCE_TEXTS.saveFailed),
@@ -300,7 +301,7 @@ export class GeofenceMasterController extends ScreenController<GeofenceState> {
     this.update({ confirmingRemove: null });
     if (!yes || !site) return;
     await removeOnServer(this.writes(GEOFENCE_TEXTS.removeFailed), () =>
-      this.deps.api.request('DELETE', `/admin/geofences/${encodeURIComponent(site.id)}`),
+      this.deps.api.request('DELETE', idPath('/admin/geofences/', site.id)),
     );
   }
 
