@@ -1,11 +1,13 @@
 /**
  * `npm run bench:exceptions`: fills each store with about a million points (BENCH_EMPLOYEES 300 ×
- * BENCH_DAYS 30 shifts, a point every 5 minutes) through the store's own ingest, then times the
- * first exceptions list the way GET /admin/violations makes it: the store's refreshFindings,
- * violationSources and buildViolations, called in process. Beside it, the floor: the list's own
- * SQL (violationSources) once nothing is left to derive. Each figure is the median of
- * BENCH_RUNS (3) runs, each from the state the fill left (its findings, marks and settings are
- * copied aside after the fill and put back before every run).
+ * BENCH_DAYS 30 shifts, a point every 5 minutes) through the store the server opens, whose uploads'
+ * findings are derived as they arrive, then times the first exceptions list the way
+ * GET /admin/violations makes it: the store's refreshFindings, violationSources and
+ * buildViolations, called in process. Beside it, the floor: the list's own SQL (violationSources)
+ * once nothing is left to derive. Each figure is the median of BENCH_RUNS (3) runs, each from the
+ * state the fill left (its findings, marks and settings are copied aside after the fill and put
+ * back before every run). The fill's time and the derivation still running after its last upload
+ * are printed too: that is where the work went.
  *
  * `-- --store sqlite|postgres` runs one store; by default both. PostgreSQL is a throwaway cluster
  * of its own, or BENCH_POSTGRES_URL.
@@ -23,7 +25,8 @@ import { defaultSettings } from '../src/settings';
 import { createFreshDatabase, dropDatabase } from '../src/store/postgres/databases';
 import type { CompanyStore } from '../src/store/types';
 import { checkRecord } from '../src/sync/recordChecks';
-import { assumedPunchAccuracyM, buildViolations, heartbeatFindings, timeFormatter } from '../src/violations/derive';
+import { assumedPunchAccuracyM, buildViolations, findingsConfig, timeFormatter } from '../src/violations/derive';
+import { keepFindings } from '../src/violations/keeper';
 import { startThrowawayCluster } from '../test/throwawayCluster';
 
 const employees = Number(process.env.BENCH_EMPLOYEES ?? 300);
@@ -214,6 +217,8 @@ function sqliteSql(file: string): Sql {
 
 async function postgresSql(url: string): Promise<Sql> {
   const client = new Client({ connectionString: url });
+  // The cluster's stop after a failure ends this session too; the failure is what gets reported.
+  client.on('error', () => undefined);
   await client.connect();
   return {
     async run(statements) {
@@ -250,23 +255,27 @@ async function measure(
   settings: { databasePath: string; databaseUrl: string | null },
   openSql: () => Promise<Sql>,
 ): Promise<Figures> {
-  const open = () => openStore({ ...defaultSettings, ...settings, demoData: false, ingestInWorker: false }, Date.now());
-  const store = await open();
+  const open = (ingestInWorker = false) =>
+    openStore({ ...defaultSettings, ...settings, demoData: false, ingestInWorker }, Date.now());
+  // Uploads as the server takes them: written by its ingest worker, their findings kept as they come.
+  const store = keepFindings(await open(true), defaultSettings.silenceGapMs);
   const fillStart = performance.now();
   await fill(store);
   const fillSeconds = (performance.now() - fillStart) / 1000;
+  const settleStart = performance.now();
+  await store.findingsSettled();
+  const settleMs = performance.now() - settleStart;
   await store.close();
   const sql = await openSql();
   const points = await sql.count('heartbeats');
   const shifts = await sql.count('shifts');
   console.log(
     `${label}: ${points.toLocaleString('en-US')} points in ${shifts.toLocaleString('en-US')} shifts, ` +
-      `filled in ${fillSeconds.toFixed(1)} s`,
+      `filled in ${fillSeconds.toFixed(1)} s, findings derived ${Math.round(settleMs)} ms after the last upload`,
   );
   await sql.run(saveState);
 
-  const derive = heartbeatFindings(defaultSettings.silenceGapMs);
-  const configKey = `silence_gap_ms=${defaultSettings.silenceGapMs}`;
+  const { derive, configKey } = findingsConfig(defaultSettings.silenceGapMs);
   const formatTime = timeFormatter(defaultSettings.displayTimeZone);
   const first: number[] = [];
   const floor: number[] = [];

@@ -269,7 +269,7 @@ function report(run: Run, raw: RawRun, rawLabel: string): boolean {
       `last: ${rate(window, raw.lastSeconds)} records/s`,
   );
   console.log(
-    `  first violations list after the ingest (derives findings of every shift): ${run.violationsMs.toFixed(0)} ms`,
+    `  first violations list after the ingest: ${run.violationsMs.toFixed(0)} ms`,
   );
   return http.rejected === 0 && run.stored === http.accepted;
 }

@@ -12,6 +12,7 @@ import type { ServerSettings } from './settings';
 import { openPostgresStore } from './store/postgres/postgresStore';
 import { openSqliteStore } from './store/sqlite/sqliteStore';
 import type { CompanyStore } from './store/types';
+import { keepFindings } from './violations/keeper';
 
 export function originOf(host: string, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
@@ -21,7 +22,10 @@ export function originOf(host: string, port: number): string {
 export async function openStore(settings: ServerSettings, now: number): Promise<CompanyStore> {
   const store = settings.databaseUrl
     ? await openPostgresStore(settings.databaseUrl, { size: settings.databasePoolSize })
-    : openSqliteStore(settings.databasePath, { ingestInWorker: settings.ingestInWorker });
+    : openSqliteStore(settings.databasePath, {
+        ingestInWorker: settings.ingestInWorker,
+        silenceGapMs: settings.silenceGapMs,
+      });
   try {
     if (store.createdNow && settings.demoData) await seedDemoData(store, now);
     await applyDemoPasswords(store, settings.demoPasswords);
@@ -44,7 +48,7 @@ export class CompanyServer {
   ) {}
 
   static async open(settings: ServerSettings, now: () => number, appOptions: AppOptions = {}): Promise<CompanyServer> {
-    const store = await openStore(settings, now());
+    const store = keepFindings(await openStore(settings, now()), settings.silenceGapMs);
     const metrics = new ServerMetrics(settings.metrics !== null);
     return new CompanyServer({ store, settings, now, metrics, stopGate: new StopGate() }, appOptions);
   }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { ServerContext } from '../context';
-import { assumedPunchAccuracyM, buildViolations, heartbeatFindings, timeFormatter } from '../violations/derive';
+import { assumedPunchAccuracyM, buildViolations, findingsConfig, timeFormatter } from '../violations/derive';
 
 export const defaultViolationLimit = 1000;
 
@@ -13,8 +13,7 @@ const listSchema = {
 } as const;
 
 export function adminViolationRoutes(ctx: ServerContext) {
-  const derive = heartbeatFindings(ctx.settings.silenceGapMs);
-  const configKey = `silence_gap_ms=${ctx.settings.silenceGapMs}`;
+  const { derive, configKey } = findingsConfig(ctx.settings.silenceGapMs);
   const formatTime = timeFormatter(ctx.settings.displayTimeZone);
   return async (app: FastifyInstance) => {
     app.get<{ Querystring: { limit?: string } }>('/admin/violations', { schema: listSchema }, async (request) => {

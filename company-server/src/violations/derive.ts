@@ -43,6 +43,16 @@ export function heartbeatFindings(silenceGapMs: number): FindingDeriver {
   };
 }
 
+export interface FindingsConfig {
+  derive: FindingDeriver;
+  /** What the stored findings were derived with; a new key derives every shift again. */
+  configKey: string;
+}
+
+export function findingsConfig(silenceGapMs: number): FindingsConfig {
+  return { derive: heartbeatFindings(silenceGapMs), configKey: `silence_gap_ms=${silenceGapMs}` };
+}
+
 /** One element of GET /admin/violations. */
 export interface Violation {
   type: string;

@@ -108,7 +108,7 @@ export function createFindings(pool: Pool) {
         `SELECT f.type, f.at, f.until, f.value, f.distance_m AS "distanceM", s.client_record_id AS "shiftClientId",
            s.employee_id AS "employeeId", e.name AS "employeeName"
          FROM shift_findings f JOIN shifts s ON s.id = f.shift_id JOIN employees e ON e.id = s.employee_id
-         ORDER BY f.at DESC LIMIT $1`,
+         ORDER BY f.at DESC, f.shift_id DESC, f.type LIMIT $1`,
         [limit],
       ),
       // Against the site's fence as it is now, so a fence corrected later corrects the list too.

@@ -1,9 +1,28 @@
 import type Database from 'better-sqlite3';
 
-import type { FindingDeriver, HeartbeatPoint, ShiftFinding, ViolationSources } from '../../domain';
+import type { FindingDeriver, HeartbeatPoint, ShiftFinding, ShiftSpan, ViolationSources } from '../../domain';
 import { greatCircleDistanceSql } from '../../geo';
 
-const chunk = 500;
+// A chunk is one transaction on the thread that answers HTTP: short enough not to hold it up.
+const chunk = 100;
+
+export const findingsConfigKey = 'findings_config';
+
+/** Replaces one shift's stored findings with what the deriver makes of its points now (read unless given). */
+export function createShiftDerivation(db: Database.Database) {
+  const points = db.prepare<[number], HeartbeatPoint>(
+    'SELECT recorded_at AS recordedAt, lat, lng FROM heartbeats WHERE shift_id = ? ORDER BY recorded_at, client_record_id',
+  );
+  const clear = db.prepare('DELETE FROM shift_findings WHERE shift_id = ?');
+  const insert = db.prepare(
+    'INSERT INTO shift_findings (shift_id, type, at, until, value, distance_m) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  return (derive: FindingDeriver, id: number, span: ShiftSpan, known?: HeartbeatPoint[]): void => {
+    // Points given are those of a shift just made, which has no findings yet.
+    if (!known) clear.run(id);
+    for (const f of derive(span, known ?? points.all(id))) insert.run(id, f.type, f.at, f.until, f.value, f.distanceM);
+  };
+}
 
 /** Heartbeat findings are derived per shift and kept, so the violations list never rescans every point. */
 export function createFindings(db: Database.Database) {
@@ -14,22 +33,13 @@ export function createFindings(db: Database.Database) {
     `SELECT id, started_at AS startedAt, ended_at AS endedAt, findings_stale AS stale
      FROM shifts WHERE findings_stale > 0 LIMIT ?`,
   );
-  const points = db.prepare<[number], HeartbeatPoint>(
-    'SELECT recorded_at AS recordedAt, lat, lng FROM heartbeats WHERE shift_id = ? ORDER BY recorded_at, client_record_id',
-  );
-  const clear = db.prepare('DELETE FROM shift_findings WHERE shift_id = ?');
-  const insert = db.prepare(
-    'INSERT INTO shift_findings (shift_id, type, at, until, value, distance_m) VALUES (?, ?, ?, ?, ?, ?)',
-  );
+  const deriveShift = createShiftDerivation(db);
   const markCurrent = db.prepare('UPDATE shifts SET findings_stale = 0 WHERE id = ? AND findings_stale = ?');
 
   const refreshChunk = db.transaction((derive: FindingDeriver): number => {
     const shifts = staleShifts.all(chunk);
     for (const shift of shifts) {
-      clear.run(shift.id);
-      for (const f of derive(shift, points.all(shift.id))) {
-        insert.run(shift.id, f.type, f.at, f.until, f.value, f.distanceM);
-      }
+      deriveShift(derive, shift.id, shift);
       markCurrent.run(shift.id, shift.stale);
     }
     return shifts.length;
@@ -37,10 +47,10 @@ export function createFindings(db: Database.Database) {
 
   /** Works off the backlog in short transactions, letting other requests in between them. */
   async function refresh(derive: FindingDeriver, configKey: string): Promise<void> {
-    if (readMeta.get('findings_config')?.value !== configKey) {
+    if (readMeta.get(findingsConfigKey)?.value !== configKey) {
       db.transaction(() => {
         staleAll.run();
-        writeMeta.run('findings_config', configKey);
+        writeMeta.run(findingsConfigKey, configKey);
       }).immediate();
     }
     while (refreshChunk.immediate(derive) === chunk) {
@@ -69,7 +79,7 @@ export function createFindings(db: Database.Database) {
     SELECT f.type, f.at, f.until, f.value, f.distance_m AS distanceM, s.client_record_id AS shiftClientId,
       s.employee_id AS employeeId, e.name AS employeeName
     FROM shift_findings f JOIN shifts s ON s.id = f.shift_id JOIN employees e ON e.id = s.employee_id
-    ORDER BY f.at DESC LIMIT ?`);
+    ORDER BY f.at DESC, f.shift_id DESC, f.type LIMIT ?`);
 
   // Against the site's fence as it is now, so a fence corrected later corrects the list too. Every
   // shift with a site is measured on each list: shifts are few beside their points.

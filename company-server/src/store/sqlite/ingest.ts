@@ -1,6 +1,8 @@
 import type Database from 'better-sqlite3';
 
-import type { Rejection } from '../../domain';
+import type { HeartbeatPoint, Rejection } from '../../domain';
+import type { FindingsConfig } from '../../violations/derive';
+import { createShiftDerivation, findingsConfigKey } from './findings';
 import { heartbeatWidth, type PackedBatch, type PackedOutcome } from './packedBatch';
 
 interface ShiftRef {
@@ -17,8 +19,29 @@ export const foreignShiftReason = 'the shift belongs to another employee';
  * accepted again; a repeat that carries later facts (an end time, a reason) fills them in but
  * never clears what is already stored, so an older copy arriving late cannot undo a newer one.
  * Points, visits and excursions belong to whoever owns their shift.
+ *
+ * With `findings`, the heartbeat findings of the shifts a batch changes are derived in its
+ * transaction, so nothing is left for the violations list. Until the stored findings were made
+ * with that config, the shifts are only marked, and the list derives them all.
  */
-export function createIngest(db: Database.Database) {
+type PointInBatch = HeartbeatPoint & { clientRecordId: string };
+
+/** The points as the store holds them: the first copy of each id, by time and then id. */
+function storedOrder(points: PointInBatch[]): HeartbeatPoint[] {
+  const seen = new Set<string>();
+  const first = points.filter((p) => !seen.has(p.clientRecordId) && seen.add(p.clientRecordId));
+  return first.sort((a, b) =>
+    a.recordedAt !== b.recordedAt
+      ? a.recordedAt - b.recordedAt
+      : a.clientRecordId < b.clientRecordId
+        ? -1
+        : a.clientRecordId > b.clientRecordId
+          ? 1
+          : 0,
+  );
+}
+
+export function createIngest(db: Database.Database, findings?: FindingsConfig) {
   const findShift = db.prepare<[string], ShiftRef>(
     'SELECT id, employee_id AS employeeId FROM shifts WHERE client_record_id = ?',
   );
@@ -66,6 +89,28 @@ export function createIngest(db: Database.Database) {
       details = COALESCE(excluded.details, excursions.details),
       updated_at = excluded.updated_at`);
   const touchShift = db.prepare('UPDATE shifts SET findings_stale = findings_stale + 1 WHERE id = ?');
+  const findingsMadeWith = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?');
+  const shiftSpan = db.prepare<[number], { startedAt: number; endedAt: number | null }>(
+    'SELECT started_at AS startedAt, ended_at AS endedAt FROM shifts WHERE id = ?',
+  );
+  const markDerived = db.prepare('UPDATE shifts SET findings_stale = 0 WHERE id = ?');
+  const deriveShift = createShiftDerivation(db);
+  /**
+   * Derives the findings of the shifts whose points or ends the batch changed, or marks them for
+   * the list to derive. A shift the batch created has no points but the batch's own, so those are
+   * derived from the batch instead of read back.
+   */
+  const keepFindings = (changed: Set<number>, touched: Set<number>, created: Map<number, PointInBatch[]>) => {
+    if (!findings || findingsMadeWith.get(findingsConfigKey)?.value !== findings.configKey) {
+      for (const id of touched) touchShift.run(id);
+      return;
+    }
+    for (const id of changed) {
+      const own = created.get(id);
+      deriveShift(findings.derive, id, shiftSpan.get(id)!, own && storedOrder(own));
+      markDerived.run(id);
+    }
+  };
   const logBatch = db.prepare(`
     INSERT INTO sync_batches (batch_id, employee_id, first_received_at, last_received_at, times_received, records)
     VALUES (?, ?, ?, ?, 1, ?)
@@ -77,6 +122,7 @@ export function createIngest(db: Database.Database) {
     const rejected: Rejection[] = [];
     const shifts = new Map<string, ShiftRef | null>();
     const touched = new Set<number>();
+    const changed = new Set<number>();
     const reject = (id: string, reason: string) => rejected.push({ id, reason });
 
     const shiftOf = (clientRecordId: string): ShiftRef | null => {
@@ -96,9 +142,11 @@ export function createIngest(db: Database.Database) {
       return null;
     };
 
+    const created = new Map<number, PointInBatch[]>();
     let index = 0;
     // Shifts go first so that points of a shift in the same batch find it whatever the order.
     for (const r of batch.shifts) {
+      const isNew = findings !== undefined && shiftOf(r.clientRecordId) === null;
       const row = upsertShift.get(
         r.clientRecordId,
         employeeId,
@@ -117,6 +165,8 @@ export function createIngest(db: Database.Database) {
       );
       if (row) {
         shifts.set(r.clientRecordId, { id: row.id, employeeId });
+        changed.add(row.id);
+        if (isNew && !created.has(row.id)) created.set(row.id, []);
         accepted.push(index);
       } else reject(r.clientRecordId, otherEmployeeReason);
       index++;
@@ -129,6 +179,12 @@ export function createIngest(db: Database.Database) {
       if (!shift) continue;
       points.push(shift.id, hb[at + 1], hb[at + 2], hb[at + 3], hb[at + 4], hb[at + 5], hb[at + 6], now);
       touched.add(shift.id);
+      created.get(shift.id)?.push({
+        clientRecordId: hb[at + 1] as string,
+        recordedAt: hb[at + 2] as number,
+        lat: hb[at + 3] as number,
+        lng: hb[at + 4] as number,
+      });
       accepted.push(index);
     }
     const chunkLength = heartbeatChunk * heartbeatColumns;
@@ -162,7 +218,8 @@ export function createIngest(db: Database.Database) {
       accepted.push(index - 1);
     }
 
-    for (const id of touched) touchShift.run(id);
+    for (const id of touched) changed.add(id);
+    keepFindings(changed, touched, created);
     logBatch.run(batchId, employeeId, now, now, index);
     return { acceptedIndexes: Uint32Array.from(accepted), rejected };
   }

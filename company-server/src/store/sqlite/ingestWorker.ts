@@ -3,13 +3,15 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
+import { findingsConfig } from '../../violations/derive';
 import { createIngest } from './ingest';
 import { applyPragmas } from './schema';
-import type { IngestReply, IngestRequest } from './workerIngest';
+import type { IngestReply, IngestRequest, IngestWorkerData } from './workerIngest';
 
-const db = new Database((workerData as { file: string }).file);
+const { file, silenceGapMs } = workerData as IngestWorkerData;
+const db = new Database(file);
 applyPragmas(db);
-const ingest = createIngest(db);
+const ingest = createIngest(db, silenceGapMs === null ? undefined : findingsConfig(silenceGapMs));
 
 parentPort!.on('message', (request: IngestRequest | 'close') => {
   if (request === 'close') {

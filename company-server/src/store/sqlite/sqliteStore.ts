@@ -15,6 +15,7 @@ import {
   type VersionedEmployee,
   type VersionedSite,
 } from '../types';
+import { findingsConfig } from '../../violations/derive';
 import { createFindings } from './findings';
 import { createIngest } from './ingest';
 import { createReports } from './reports';
@@ -117,6 +118,8 @@ const siteAssignments = assignmentsOf<SiteChanges>(siteColumnOf);
 export interface SqliteStoreOptions {
   /** Write upload batches from a worker thread (the server does); in-process otherwise. */
   ingestInWorker?: boolean;
+  /** Derive each upload's heartbeat findings as it is written, with this silence gap. */
+  silenceGapMs?: number;
 }
 
 /** Opens (creating and migrating as needed) the SQLite file at `file`. */
@@ -198,8 +201,9 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       FROM voice_notes v JOIN excursions x ON x.id = v.excursion_id
       WHERE x.client_record_id = ? ORDER BY x.id LIMIT 1`),
   };
-  const ingest = createIngest(db);
-  const worker = options.ingestInWorker ? new IngestWorker(file) : null;
+  const silenceGapMs = options.silenceGapMs ?? null;
+  const ingest = createIngest(db, silenceGapMs === null ? undefined : findingsConfig(silenceGapMs));
+  const worker = options.ingestInWorker ? new IngestWorker(file, silenceGapMs) : null;
   const findings = createFindings(db);
   const reports = createReports(db);
   const stripRemoved = ({ removedAt: _removed, ...site }: VersionedSite): Site & Versioned => site;

@@ -11,6 +11,12 @@ export interface IngestRequest {
   now: number;
 }
 
+export interface IngestWorkerData {
+  file: string;
+  /** Derive the findings of each batch's shifts with this silence gap; null leaves them marked. */
+  silenceGapMs: number | null;
+}
+
 export type IngestReply = { id: number; outcome: PackedOutcome } | { id: number; error: string };
 
 type Pending = { resolve: (outcome: PackedOutcome) => void; reject: (error: Error) => void };
@@ -28,12 +34,15 @@ export class IngestWorker {
   private nextId = 1;
   private closed = false;
 
-  constructor(private readonly file: string) {
+  constructor(
+    private readonly file: string,
+    private readonly silenceGapMs: number | null = null,
+  ) {
     this.worker = this.start();
   }
 
   private start(): Worker {
-    const workerData = { file: this.file };
+    const workerData: IngestWorkerData = { file: this.file, silenceGapMs: this.silenceGapMs };
     // Built, the worker is plain JavaScript beside this file; from source, the fresh thread must be
     // taught to load TypeScript before it loads the entry.
     const worker = __filename.endsWith('.js')
