@@ -268,9 +268,7 @@ function report(run: Run, raw: RawRun, rawLabel: string): boolean {
     `  raw first ${window.toLocaleString('en-US')}: ${rate(window, raw.firstSeconds)} records/s; ` +
       `last: ${rate(window, raw.lastSeconds)} records/s`,
   );
-  console.log(
-    `  first violations list after the ingest: ${run.violationsMs.toFixed(0)} ms`,
-  );
+  console.log(`  first violations list after the ingest: ${run.violationsMs.toFixed(0)} ms`);
   return http.rejected === 0 && run.stored === http.accepted;
 }
 

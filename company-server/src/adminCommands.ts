@@ -33,8 +33,10 @@ export function adminCommands(store: CompanyStore, now: () => number) {
 
     /** Ends every session of the account as revoked; the binding to its phone stays. */
     async revokeDevice(id: string): Promise<number> {
-      await existing(id);
-      return store.revokeTokens(id, revokedReasons.deviceRevoked, now());
+      const note = employeeNote(commandLineActor, 'employee.revoke_device', now());
+      const revoked = await store.adminRevokeTokens(id, revokedReasons.deviceRevoked, note);
+      if (revoked === undefined) throw new UnknownEmployeeError(id);
+      return revoked;
     },
 
     /** Sets a new password and ends the account's sessions, so phones holding the old one must sign in again. */

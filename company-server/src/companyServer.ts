@@ -21,7 +21,10 @@ export function originOf(host: string, port: number): string {
 /** Opens the store (creating, migrating and seeding it) and the HTTP app that answers from it. */
 export async function openStore(settings: ServerSettings, now: number): Promise<CompanyStore> {
   const store = settings.databaseUrl
-    ? await openPostgresStore(settings.databaseUrl, { size: settings.databasePoolSize })
+    ? await openPostgresStore(settings.databaseUrl, {
+        size: settings.databasePoolSize,
+        silenceGapMs: settings.silenceGapMs,
+      })
     : openSqliteStore(settings.databasePath, {
         ingestInWorker: settings.ingestInWorker,
         silenceGapMs: settings.silenceGapMs,

@@ -432,8 +432,12 @@ describe('the audit trail', () => {
     // As the console's block does, the command line's ends the sessions: an unblock brings none back.
     expect((await call(server, 'GET', '/api/me', { token: staff })).status).toBe(401);
     await run(['set-password', 'field_user'], 'from-the-console-1\n');
-    const entries = (await audit()).body.entries;
+    const again = await signIn(server, 'field_user', { password: 'from-the-console-1' });
+    await run(['revoke-device', 'field_user']);
+    expect((await call(server, 'GET', '/api/me', { token: again })).status).toBe(401);
+    const entries = (await audit()).body.entries.slice(1);
     const commandLine = { actor_id: null, actor_name: 'Company server command line', target_id: 'field_user' };
+    expect((await audit()).body.entries[0]).toMatchObject({ ...commandLine, action: 'employee.revoke_device' });
     expect(entries[2]).toMatchObject({
       ...commandLine,
       action: 'employee.block',

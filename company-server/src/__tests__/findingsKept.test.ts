@@ -52,7 +52,9 @@ async function rawOf(settings: ServerSettings): Promise<Raw> {
         if (!statement.reader) return (statement.run(), []);
         return statement.all() as Record<string, unknown>[];
       },
-      close: async () => db.close(),
+      close: async () => {
+        db.close();
+      },
     };
   }
   const client = new Client({ connectionString: settings.databaseUrl });

@@ -64,6 +64,11 @@ export interface CompanyStore extends ReportStore {
    * A new `configKey` (the settings the deriver depends on) recomputes all shifts.
    */
   refreshFindings(derive: FindingDeriver, configKey: string): Promise<void>;
+  /**
+   * The same with the silence gap the store was opened with, on a thread other than the one that
+   * answers HTTP; absent where the store was opened without one or does that work in its writes.
+   */
+  refreshFindingsAside?(): Promise<void>;
   /** `punchAccuracyM` stands in for the accuracy of a punch whose phone sent none. */
   violationSources(limit: number, punchAccuracyM: number): Promise<ViolationSources>;
 
@@ -96,6 +101,8 @@ export interface CompanyStore extends ReportStore {
     note: AuditNote<VersionedEmployee>,
   ): Promise<VersionedEmployee | undefined>;
   adminReleaseDevice(id: string, note: AuditNote<VersionedEmployee>): Promise<VersionedEmployee | undefined>;
+  /** Ends every live session of a live employee as `revokeTokens` does; how many, or undefined when there is none. */
+  adminRevokeTokens(id: string, reason: string, note: AuditNote<VersionedEmployee>): Promise<number | undefined>;
   adminSetPasswordHash(
     id: string,
     hash: string,
@@ -141,6 +148,7 @@ export const auditActions = [
   'employee.block',
   'employee.unblock',
   'employee.release_device',
+  'employee.revoke_device',
   'employee.password',
   'site.create',
   'site.update',

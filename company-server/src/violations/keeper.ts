@@ -13,7 +13,7 @@ export class FindingsKeeper {
   private stopped = false;
 
   constructor(
-    private readonly store: Pick<CompanyStore, 'refreshFindings'>,
+    private readonly store: Pick<CompanyStore, 'refreshFindings' | 'refreshFindingsAside'>,
     private readonly config: FindingsConfig,
     private readonly delayMs = 200,
   ) {}
@@ -34,8 +34,10 @@ export class FindingsKeeper {
 
   private run(): void {
     this.again = false;
-    this.running = this.store
-      .refreshFindings(this.config.derive, this.config.configKey)
+    const pass = this.store.refreshFindingsAside
+      ? this.store.refreshFindingsAside()
+      : this.store.refreshFindings(this.config.derive, this.config.configKey);
+    this.running = pass
       // A failed pass is not lost work: the shifts stay marked, and the next pass or the list does them.
       .catch(() => undefined)
       .finally(() => {

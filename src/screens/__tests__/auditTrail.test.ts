@@ -1,6 +1,6 @@
 import { demoSiteIds } from '../../../company-server/src';
 import { adminBench, started, until, type AdminBench } from './adminSupport';
-import { AUDIT_TEXTS, AuditTrailController, auditCard, changeLines } from '../admin/auditTrailController';
+import { AUDIT_TEXTS, AuditTrailController, auditCard, changeLines, siteNamesOf } from '../admin/auditTrailController';
 
 describe('an entry as its card reads', () => {
   const entry = {
@@ -104,7 +104,7 @@ describe('the audit trail', () => {
     expect((await request('PUT', '/admin/settings', { tracking_interval_mins: 15 })).status).toBe(200);
 
     const controller = await trail();
-    const cards = controller.state.entries.map(auditCard);
+    const cards = controller.state.entries.map((entry) => auditCard(entry));
     expect(cards.map((card) => [card.title, card.by])).toEqual([
       ['Changed the tracking interval', 'by System Admin'],
       ['Unblocked field_user', 'by Company server command line'],
@@ -114,6 +114,40 @@ describe('the audit trail', () => {
     expect(cards[3].changes).toEqual(['Name: Anita Desai (Field) → Anita Desai']);
     expect(cards[0].when).toMatch(/^[A-Z][a-z]{2} \d{1,2}, \d{4} \d\d:\d\d [AP]M$/);
     expect(controller.state.nextBefore).toBeNull();
+  });
+
+  it('names the depot an employee was moved to, a removed one by the name its own entries recorded', async () => {
+    const added = await request('POST', '/admin/geofences', {
+      name: 'Old Yard',
+      type: 'WAREHOUSE',
+      lat: 12.95,
+      lng: 77.6,
+      radius: 150,
+      address: 'Old Road',
+    });
+    expect(added.status).toBe(201);
+    const yard = (added.body as { id: string }).id;
+    const moveTo = async (depotId: string) => {
+      const version = await versionOf('stationed_user');
+      expect((await request('PATCH', '/admin/employees/stationed_user', { version, depotId })).status).toBe(200);
+    };
+    await moveTo(yard);
+    expect((await request('DELETE', `/admin/geofences/${yard}`)).status).toBe(204);
+    await moveTo(demoSiteIds.depot);
+
+    const controller = await trail();
+    const sites = siteNamesOf(controller.state.entries, controller.state.sites);
+    const moves = controller.state.entries
+      .filter((entry) => entry.action === 'employee.update')
+      .map((entry) => auditCard(entry, sites).changes);
+    expect(moves).toEqual([
+      ['Depot: Old Yard → Vestrel Logistics Depot'],
+      ['Depot: Vestrel Logistics Depot → Old Yard'],
+    ]);
+    // Without the names (the site list could not be read), the ids stand.
+    expect(auditCard(controller.state.entries.find((e) => e.action === 'employee.update')!).changes).toEqual([
+      `Depot: ${yard} → ${demoSiteIds.depot}`,
+    ]);
   });
 
   it('pages with "Load more", and reads nothing twice', async () => {

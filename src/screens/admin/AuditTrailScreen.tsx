@@ -12,7 +12,7 @@ import { useControllerState } from '../../ui/useControllerState';
 import { useScreenController } from '../useScreenController';
 import { adminStyles } from './adminStyles';
 import { IconMessage } from './IconMessage';
-import { AUDIT_TEXTS, AuditTrailController, auditCard, type AuditCard } from './auditTrailController';
+import { AUDIT_TEXTS, AuditTrailController, auditCard, siteNamesOf, type AuditCard } from './auditTrailController';
 
 const AMBER = '#B5820A';
 
@@ -44,7 +44,10 @@ export function AuditTrailScreen() {
   const navigation = useNavigation<Navigation>();
   const controller = useScreenController(() => new AuditTrailController({ api, snackbar }));
   const state = useControllerState(controller);
-  const cards = useMemo(() => state.entries.map(auditCard), [state.entries]);
+  const cards = useMemo(() => {
+    const sites = siteNamesOf(state.entries, state.sites);
+    return state.entries.map((entry) => auditCard(entry, sites));
+  }, [state.entries, state.sites]);
   const pull = <RefreshControl refreshing={false} onRefresh={() => controller.refresh()} />;
 
   return (

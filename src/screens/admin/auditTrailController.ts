@@ -89,8 +89,12 @@ function readable(key: string): string {
   return words.charAt(0).toUpperCase() + words.slice(1);
 }
 
-function valueText(key: string, value: unknown): string {
+/** Site names by id, for the depot an employee was given; an unknown id is shown as it is. */
+export type SiteNames = ReadonlyMap<string, string>;
+
+function valueText(key: string, value: unknown, sites: SiteNames): string {
   if (value === null || value === undefined || value === '') return AUDIT_TEXTS.none;
+  if (key === 'depotId' && typeof value === 'string') return sites.get(value) ?? value;
   if (typeof value === 'boolean') return value ? 'Yes' : 'No';
   if (typeof value === 'number') return String(value);
   if (typeof value === 'string')
@@ -101,7 +105,7 @@ function valueText(key: string, value: unknown): string {
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
 /** "Name: Old → New" for each field that differs; a password only ever reads "changed". */
-export function changeLines(before: unknown, after: unknown): string[] {
+export function changeLines(before: unknown, after: unknown, sites: SiteNames = new Map()): string[] {
   const old = isObject(before) ? before : null;
   const now = isObject(after) ? after : null;
   const keys = [...new Set([...Object.keys(old ?? {}), ...Object.keys(now ?? {})])];
@@ -116,9 +120,9 @@ export function changeLines(before: unknown, after: unknown): string[] {
     const was = old?.[key];
     const is = now?.[key];
     if (old && now && same(was, is)) continue;
-    if (old === null) lines.push(`${label}: ${valueText(key, is)}`);
-    else if (now === null) lines.push(`${label}: ${valueText(key, was)} → ${AUDIT_TEXTS.none}`);
-    else lines.push(`${label}: ${valueText(key, was)} → ${valueText(key, is)}`);
+    if (old === null) lines.push(`${label}: ${valueText(key, is, sites)}`);
+    else if (now === null) lines.push(`${label}: ${valueText(key, was, sites)} → ${AUDIT_TEXTS.none}`);
+    else lines.push(`${label}: ${valueText(key, was, sites)} → ${valueText(key, is, sites)}`);
   }
   return lines;
 }
@@ -132,7 +136,7 @@ export interface AuditCard {
   changes: string[];
 }
 
-export function auditCard(entry: Readonly<Json>): AuditCard {
+export function auditCard(entry: Readonly<Json>, sites: SiteNames = new Map()): AuditCard {
   const action = textOf(entry.action);
   const before = isObject(entry.before) ? entry.before : null;
   const after = isObject(entry.after) ? entry.after : null;
@@ -154,8 +158,28 @@ export function auditCard(entry: Readonly<Json>): AuditCard {
     title,
     by: `by ${actor}`,
     when: at && isValid(at) ? format(at, EXCEPTION_TIME_PATTERNS.moment, { locale: enUS }) : '',
-    changes: changeLines(before, after),
+    changes: changeLines(before, after, sites),
   };
+}
+
+/**
+ * Names for the sites the entries mention: the live sites, and for one since removed the name its
+ * own entries recorded.
+ */
+export function siteNamesOf(entries: readonly Json[], liveSites: readonly Json[]): Map<string, string> {
+  const names = new Map<string, string>();
+  for (const entry of [...entries].reverse()) {
+    if (entry.target_kind !== 'site' || entry.target_id === null || entry.target_id === undefined) continue;
+    const name =
+      textOf(isObject(entry.after) ? entry.after.name : null) ||
+      textOf(isObject(entry.before) ? entry.before.name : null);
+    if (name) names.set(String(entry.target_id), name);
+  }
+  for (const site of liveSites) {
+    const name = textOf(site.name);
+    if (site.id !== undefined && site.id !== null && name) names.set(String(site.id), name);
+  }
+  return names;
 }
 
 export interface AuditState {
@@ -168,6 +192,8 @@ export interface AuditState {
   loadError: string | null;
   /** A refresh failed: the entries shown are from earlier. */
   showingKept: boolean;
+  /** The live sites as last read, to name depots by; empty until read (ids are shown meanwhile). */
+  sites: Json[];
 }
 
 export interface AuditDeps {
@@ -197,7 +223,15 @@ export class AuditTrailController extends ScreenController<AuditState> {
   private turn = 0;
 
   constructor(private readonly deps: AuditDeps) {
-    super({ loading: true, entries: [], nextBefore: null, loadingMore: false, loadError: null, showingKept: false });
+    super({
+      loading: true,
+      entries: [],
+      nextBefore: null,
+      loadingMore: false,
+      loadError: null,
+      showingKept: false,
+      sites: [],
+    });
   }
 
   protected override onStart(): void {
@@ -213,6 +247,7 @@ export class AuditTrailController extends ScreenController<AuditState> {
     const turn = ++this.turn;
     const first = this.state.entries.length === 0;
     this.update({ loading: first, loadError: null });
+    void this.loadSites();
     const result = await this.deps.api.request('GET', `/admin/audit?limit=${AUDIT_PAGE_SIZE}`);
     if (!this.isShown() || turn !== this.turn) return;
     const page = pageOf(result);
@@ -223,6 +258,13 @@ export class AuditTrailController extends ScreenController<AuditState> {
     } else {
       this.update({ loading: false, loadingMore: false, loadError: failureOf(result) });
     }
+  }
+
+  /** A failure keeps the names read before: a depot then reads as its id, nothing else changes. */
+  private async loadSites(): Promise<void> {
+    const result = await this.deps.api.request('GET', '/admin/geofences');
+    if (!this.isShown() || result.status !== 200 || !Array.isArray(result.body)) return;
+    this.update({ sites: result.body.filter(isObject) });
   }
 
   /** "Load more": the page after the last entry shown, added under it. */

@@ -22,6 +22,7 @@ import {
   type VersionedSite,
 } from '../types';
 import { createFindings } from './findings';
+import { findingsThread } from './findingsThread';
 import { ingestBatch } from './batchStatement';
 import { createReports } from './reports';
 import { createPool, transaction, type PoolOptions } from './pool';
@@ -170,7 +171,12 @@ async function companySettingsRow(client: PoolClient): Promise<CompanySettings> 
 // --- end of administrators' changes ---
 
 /** Opens the database at `url` (postgres://…), migrating it as needed; every process may open its own. */
-export async function openPostgresStore(url: string, options: PoolOptions = {}): Promise<CompanyStore> {
+export interface PostgresStoreOptions extends PoolOptions {
+  /** Derive uploads' heartbeat findings on a thread of their own, with this silence gap. */
+  silenceGapMs?: number;
+}
+
+export async function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Promise<CompanyStore> {
   const pool = createPool(url, options);
   let createdNow: boolean;
   try {
@@ -180,6 +186,7 @@ export async function openPostgresStore(url: string, options: PoolOptions = {}):
     throw error;
   }
   const findings = createFindings(pool);
+  const aside = options.silenceGapMs === undefined ? null : findingsThread({ url, silenceGapMs: options.silenceGapMs });
   const reports = createReports(pool);
   const rowCount = async (text: string, values: unknown[]) => ((await pool.query(text, values)).rowCount ?? 0) > 0;
   const stripRemoved = ({ removedAt: _removed, ...site }: VersionedSite): Site & Versioned => site;
@@ -226,7 +233,7 @@ export async function openPostgresStore(url: string, options: PoolOptions = {}):
     createdNow,
     close() {
       // Waits for queries under way, then ends every connection.
-      closing ??= pool.end();
+      closing ??= (aside?.close() ?? Promise.resolve()).then(() => pool.end());
       return closing;
     },
     async checkReady() {
@@ -344,6 +351,7 @@ export async function openPostgresStore(url: string, options: PoolOptions = {}):
 
     ingest: (employeeId, batchId, records, now) => ingestBatch(pool, employeeId, batchId, records, now),
     refreshFindings: (derive, configKey) => findings.refresh(derive, configKey),
+    ...(aside && { refreshFindingsAside: aside.refresh }),
     violationSources: (limit, punchAccuracyM) => findings.sources(limit, punchAccuracyM),
 
     async companySettings() {
@@ -418,6 +426,18 @@ export async function openPostgresStore(url: string, options: PoolOptions = {}):
           [id],
         ),
       ),
+    async adminRevokeTokens(id, reason, note) {
+      let revoked = 0;
+      const change = async (client: PoolClient) => {
+        const result = await client.query(
+          `UPDATE tokens SET revoked_at = $1, revoked_reason = $2
+           WHERE employee_id = $3 AND revoked_at IS NULL AND expires_at > $1`,
+          [note.at, reason, id],
+        );
+        revoked = result.rowCount ?? 0;
+      };
+      return (await auditedChange(liveEmployee, id, note, change)) === undefined ? undefined : revoked;
+    },
     adminSetPasswordHash: (id, hash, note) =>
       auditedChange(liveEmployee, id, note, (client) =>
         client.query('UPDATE employees SET password_hash = $1 WHERE id = $2', [hash, id]),

@@ -6,7 +6,9 @@ import Database from 'better-sqlite3';
 import { findingsConfig } from '../../violations/derive';
 import { createIngest } from './ingest';
 import { applyPragmas } from './schema';
-import type { IngestReply, IngestRequest, IngestWorkerData } from './workerIngest';
+import type { WorkerReply } from '../workerThread';
+import type { PackedOutcome } from './packedBatch';
+import type { IngestRequest, IngestWorkerData } from './workerIngest';
 
 const { file, silenceGapMs } = workerData as IngestWorkerData;
 const db = new Database(file);
@@ -19,11 +21,11 @@ parentPort!.on('message', (request: IngestRequest | 'close') => {
     parentPort!.close();
     return;
   }
-  let reply: IngestReply;
+  let reply: WorkerReply<PackedOutcome>;
   try {
-    reply = { id: request.id, outcome: ingest(request.employeeId, request.batchId, request.batch, request.now) };
+    reply = { id: request.id, result: ingest(request.employeeId, request.batchId, request.batch, request.now) };
   } catch (error) {
     reply = { id: request.id, error: error instanceof Error ? error.message : String(error) };
   }
-  parentPort!.postMessage(reply, 'outcome' in reply ? [reply.outcome.acceptedIndexes.buffer as ArrayBuffer] : []);
+  parentPort!.postMessage(reply, 'result' in reply ? [reply.result.acceptedIndexes.buffer as ArrayBuffer] : []);
 });

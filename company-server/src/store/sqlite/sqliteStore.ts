@@ -443,6 +443,11 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     async adminReleaseDevice(id, note) {
       return auditedChange(liveEmployee, id, note, () => q.releaseDevice.run(id));
     },
+    async adminRevokeTokens(id, reason, note) {
+      let revoked = 0;
+      const change = () => (revoked = q.revokeTokens.run(note.at, reason, id, note.at).changes);
+      return auditedChange(liveEmployee, id, note, change) === undefined ? undefined : revoked;
+    },
     async adminSetPasswordHash(id, hash, note) {
       return auditedChange(liveEmployee, id, note, () => q.setPassword.run(hash, id));
     },
