@@ -277,3 +277,59 @@ test('an administrator manages employees, sites, the interval and reads the exce
     await context.close();
   }
 });
+
+test("the console's reports say when there is nothing to show, and when there is no connection", async () => {
+  // A new browser is a new phone: the account lets go of the one the test before used.
+  await server.admin.releaseDevice('admin');
+  const { context, page } = await openPhone();
+  try {
+    await signIn(page, 'admin', PASSWORDS.admin);
+    await page.getByTestId('screen-AdminConsoleScreen').waitFor({ timeout: 15_000 });
+
+    // Nobody else punched in: the stationed employee's report and day are empty.
+    await page.getByRole('button', { name: 'Attendance Report' }).click();
+    await page.getByTestId('screen-AttendanceReportScreen').waitFor();
+    await text(page, 'Anita Desai (Field)').waitFor({ timeout: 15_000 });
+    await choose(page, page.getByTestId('report-employee'), 'Ravi Kumar (Stationed)');
+    await text(page, 'Nobody punched in on these days.').waitFor({ timeout: 15_000 });
+    await screenshot(page, 'admin-report-empty');
+    await back(page);
+    await page.getByRole('button', { name: "An Employee's Day" }).click();
+    await page.getByTestId('screen-DayTrackScreen').waitFor();
+    await choose(page, page.getByTestId('track-employee'), 'Ravi Kumar (Stationed)');
+    await text(page, 'No shift began on this day.').waitFor({ timeout: 15_000 });
+    await screenshot(page, 'admin-day-track-empty');
+    await back(page);
+
+    await context.setOffline(true);
+    const offline: [string, string, string, string][] = [
+      [
+        'Audit Trail',
+        'AuditTrailScreen',
+        'No connection. The audit trail lives on the server, so it needs signal to load.',
+        'admin-audit-offline',
+      ],
+      [
+        'Attendance Report',
+        'AttendanceReportScreen',
+        'No connection. The report is made on the server, so it needs signal.',
+        'admin-report-offline',
+      ],
+      [
+        'Who Is Out Now',
+        'LiveBoardScreen',
+        'No connection. The board needs signal to show who is out.',
+        'admin-live-offline',
+      ],
+    ];
+    for (const [tile, screen, message, shot] of offline) {
+      await page.getByRole('button', { name: tile }).click();
+      await page.getByTestId(`screen-${screen}`).waitFor();
+      await text(page, message).waitFor({ timeout: 15_000 });
+      await screenshot(page, shot);
+      await back(page);
+    }
+  } finally {
+    await context.close();
+  }
+});

@@ -146,6 +146,14 @@ describe('who is out now', () => {
     controller.dispose();
     expect(stopped).toBe(true);
   });
+
+  it('offline before the first answer claims nobody is out and nobody is in', async () => {
+    await bench.server.stop();
+    const controller = await started(new LiveBoardController({ api: bench.phone.context.api, every: () => () => {} }));
+    expect(controller.state).toMatchObject({ employees: [], at: null, loadError: LIVE_TEXTS.offlineFirst });
+    await bench.server.start();
+    controller.dispose();
+  });
 });
 
 describe("an employee's day", () => {

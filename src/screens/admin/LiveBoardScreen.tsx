@@ -82,7 +82,8 @@ export function LiveBoardScreen() {
             showsZoomControls
           />
           {state.employees.length === 0 ? (
-            <MessagePane text={LIVE_TEXTS.empty} colour={palette.muted} />
+            // Before the server has answered once, nobody is known to be out or in.
+            state.at !== null && <MessagePane text={LIVE_TEXTS.empty} colour={palette.muted} />
           ) : (
             <FlatList
               data={state.employees}

@@ -7,6 +7,7 @@ export const LIVE_TEXTS = {
   refresh: 'Refresh',
   empty: 'Nobody is on shift right now.',
   offline: 'No connection. The board shows what the server last told.',
+  offlineFirst: 'No connection. The board needs signal to show who is out.',
   forbidden: 'This account cannot see the board. Sign in as an administrator.',
   serverTrouble: 'The server could not answer just now. It will try again shortly.',
   noPosition: 'No position yet',
@@ -108,7 +109,7 @@ export class LiveBoardController extends ScreenController<LiveState> {
       const result = await this.deps.api.request('GET', '/admin/live');
       if (!this.isShown()) return;
       const board = readBoard(result);
-      if (board === null) return this.update({ loading: false, loadError: failure(result) });
+      if (board === null) return this.update({ loading: false, loadError: failure(result, this.state.at !== null) });
       this.update({ loading: false, loadError: null, ...board });
     } finally {
       this.busy = false;
@@ -116,8 +117,9 @@ export class LiveBoardController extends ScreenController<LiveState> {
   }
 }
 
-function failure(result: ApiResult): string {
-  if (result.status === 0) return result.timedOut ? SERVER_TOO_SLOW : LIVE_TEXTS.offline;
+function failure(result: ApiResult, shown: boolean): string {
+  if (result.status === 0)
+    return result.timedOut ? SERVER_TOO_SLOW : shown ? LIVE_TEXTS.offline : LIVE_TEXTS.offlineFirst;
   if (result.status === 401 || result.status === 403) return LIVE_TEXTS.forbidden;
   return LIVE_TEXTS.serverTrouble;
 }
