@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { call, signIn as serverSignIn, sync, wire } from '../company-server/src/__tests__/helpers';
 import { startAppServer } from './appServer';
 import { launchBrowser } from './browser';
 import { screenshot } from './screenshots';
-import { signIn } from './steps';
+import { choose, signIn } from './steps';
 
 let browser: Browser;
 let server: Awaited<ReturnType<typeof startAppServer>>;
@@ -64,22 +64,6 @@ async function recordedTone(): Promise<string> {
   } finally {
     await context.close();
   }
-}
-
-/** Opens a drop-down and picks an entry, tapping again when the first tap left the menu unseen. */
-async function choose(page: Page, dropDown: Locator, entry: string) {
-  const item = page.getByRole('menuitem', { name: entry });
-  for (let attempt = 0; attempt < 5; attempt++) {
-    await dropDown.click();
-    try {
-      await item.waitFor({ timeout: 1_500 });
-      await item.click();
-      return;
-    } catch {
-      // tap again
-    }
-  }
-  throw new Error(`the drop-down never offered ${entry}`);
 }
 
 async function back(page: Page) {

@@ -23,6 +23,8 @@ export const BROWSER_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // The demo build's base map is on the internet; tests never reach out to it, so maps say they are offline.
+  '--host-resolver-rules=MAP tile.openstreetmap.org ~NOTFOUND',
 ];
 
 /** `extraArgs`: more Chromium switches, such as a fake microphone. */

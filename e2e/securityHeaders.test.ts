@@ -33,8 +33,17 @@ after(async () => {
   fs.rmSync(servedDir, { recursive: true, force: true });
 });
 
+/** A 1×1 grey PNG. */
+const GREY_PIXEL = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGN4CQAA6wDqqnr3zwAAAABJRU5ErkJggg==';
+
 test('the app starts and signs in under the security policy with no console errors or violations', async () => {
   const context = await browser.newContext({ locale: 'en-US', timezoneId: 'Asia/Kolkata' });
+  // The map's base map stands in for the internet's: the policy must still let its tiles in.
+  const tiles: string[] = [];
+  await context.route('https://tile.openstreetmap.org/**', (route) => {
+    tiles.push(route.request().url());
+    return route.fulfill({ contentType: 'image/png', body: Buffer.from(GREY_PIXEL, 'base64') });
+  });
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('console', (message) => {
@@ -68,6 +77,7 @@ test('the app starts and signs in under the security policy with no console erro
     );
     assert.equal(registration, 'registered');
     assert.deepEqual(problems, []);
+    assert.ok(tiles.length > 0, 'the home map asked for its base map');
   } finally {
     await context.close();
   }

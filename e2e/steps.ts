@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 
 /** A phone-sized page in the company's language and zone; `options` adds a position, permissions, ... */
 export async function openPhone(
@@ -69,4 +69,20 @@ export async function punchInAndWalkOut(
   await page.getByText('Inside Vestrel Logistics Depot', { exact: true }).waitFor({ timeout: 30_000 });
   await punch(page, 'In');
   await stayAway(context, page, minutes);
+}
+
+/** Opens a drop-down and picks an entry, tapping again when the first tap left the menu unseen. */
+export async function choose(page: Page, dropDown: Locator, entry: string) {
+  const item = page.getByRole('menuitem', { name: entry });
+  for (let attempt = 0; attempt < 5; attempt++) {
+    await dropDown.click();
+    try {
+      await item.waitFor({ timeout: 1_500 });
+      await item.click();
+      return;
+    } catch {
+      // tap again
+    }
+  }
+  throw new Error(`the drop-down never offered ${entry}`);
 }

@@ -4,10 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startAppServer } from './appServer';
 import { copyDatabaseOut, launchBrowser } from './browser';
 import { screenshot } from './screenshots';
+import { choose } from './steps';
 
 let browser: Browser;
 let server: Awaited<ReturnType<typeof startAppServer>>;
@@ -100,22 +101,6 @@ async function signIn(page: Page, id: keyof typeof PASSWORDS) {
   await page.getByTestId('login-employee-id').fill(id);
   await page.getByTestId('login-password').fill(PASSWORDS[id]);
   await page.getByTestId('login-password').press('Enter');
-}
-
-/** Opens a drop-down and picks an entry, tapping again when the first tap left the menu unseen. */
-async function choose(page: Page, dropDown: Locator, entry: string) {
-  const item = page.getByRole('menuitem', { name: entry });
-  for (let attempt = 0; attempt < 5; attempt++) {
-    await dropDown.click();
-    try {
-      await item.waitFor({ timeout: 1_500 });
-      await item.click();
-      return;
-    } catch {
-      // tap again
-    }
-  }
-  throw new Error(`the drop-down never offered ${entry}`);
 }
 
 /** Polled from here: the page's policy refuses the evaluated text that a waitForFunction would poll with. */

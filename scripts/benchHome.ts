@@ -4,15 +4,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import BetterSqlite3 from 'better-sqlite3';
 import { nodeDatabaseDriver } from '../src/platform/database/node';
-import type { DatabaseDriver, SqlExecutor, SqlValue } from '../src/platform/database/types';
 import { fakePlatform } from '../src/platform/fakes';
 import { buildSettings } from '../src/platform/buildSettings';
 import { createExecutionContext, type ExecutionContext } from '../src/services/executionContext';
 import { HomeController } from '../src/screens/home/homeController';
 import { fillHistory, USER } from './bench/homeHistory';
+import { directReplay, recording, sampleInTurn, type ReadLog, type Recorded, type Subject } from './bench/replay';
 
 // The run is pinned to 18:00 local time, so "today" holds a full day's work whenever it is run.
 const PINNED_NOW = (() => {
@@ -27,40 +25,7 @@ const WARM_UP_ROUNDS = 300;
 const TARGET_VS_DIRECT = 1.5;
 const TARGET_GROWTH = 1.3;
 
-/** The reads a refresh issues, caught once so that the baseline runs the very same statements. */
-interface Recorded {
-  sql: string;
-  params: readonly SqlValue[];
-}
-
-function recording(driver: DatabaseDriver, log: { on: boolean; reads: Recorded[] }): DatabaseDriver {
-  const watch = <E extends SqlExecutor>(executor: E): E => ({
-    ...executor,
-    all: (sql: string, params: readonly SqlValue[] = []) => {
-      if (log.on) log.reads.push({ sql, params });
-      return executor.all(sql, params);
-    },
-    first: (sql: string, params: readonly SqlValue[] = []) => {
-      if (log.on) log.reads.push({ sql, params });
-      return executor.first(sql, params);
-    },
-  });
-  return {
-    ...driver,
-    open: async (file) => {
-      const connection = await driver.open(file);
-      return {
-        ...watch(connection),
-        path: connection.path,
-        close: () => connection.close(),
-        transaction: (work) => connection.transaction((tx) => work(watch(tx))),
-        readTransaction: (work) => connection.readTransaction((tx) => work(watch(tx))),
-      };
-    },
-  };
-}
-
-function appContext(file: string, log = { on: false, reads: [] as Recorded[] }): ExecutionContext {
+function appContext(file: string, log: ReadLog = { on: false, reads: [] }): ExecutionContext {
   const platform = fakePlatform({ database: recording(nodeDatabaseDriver(path.dirname(file)), log) });
   return createExecutionContext(platform, {
     ...buildSettings,
@@ -69,34 +34,9 @@ function appContext(file: string, log = { on: false, reads: [] as Recorded[] }):
   });
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-interface Subject {
-  run(): Promise<unknown> | unknown;
-  close(): Promise<void> | void;
-}
-
-/**
- * The median of each subject, all warmed up alike and then sampled in turn (each round starting one
- * further along), so that changing load on the machine falls on every subject alike.
- */
-async function sampleInTurn(subjects: readonly Subject[]): Promise<number[]> {
-  for (let i = 0; i < WARM_UP_ROUNDS; i++) for (const subject of subjects) await subject.run();
-  const samples = subjects.map(() => [] as number[]);
-  for (let round = 0; round < ROUNDS; round++) {
-    for (let k = 0; k < subjects.length; k++) {
-      const at = (round + k) % subjects.length;
-      const started = performance.now();
-      await subjects[at].run();
-      samples[at].push(performance.now() - started);
-    }
-  }
-  return samples.map(median);
-}
-
 /** The refresh as the screen runs it, through the store, the sync engine and the controller's state. */
 async function appRefresh(file: string, days: number): Promise<Subject & { reads: Recorded[] }> {
-  const log = { on: false, reads: [] as Recorded[] };
+  const log: ReadLog = { on: false, reads: [] };
   const context = appContext(file, log);
   await context.preferences.set('logged_in_user_id', USER);
   const controller = new HomeController(
@@ -160,18 +100,6 @@ async function appRefresh(file: string, days: number): Promise<Subject & { reads
   };
 }
 
-/** The refresh's own statements, prepared once, run straight on better-sqlite3 with no mapping. */
-function directRefresh(file: string, reads: readonly Recorded[]): Subject {
-  const db = new BetterSqlite3(file, { readonly: true });
-  const statements = reads.map(({ sql, params }) => ({ statement: db.prepare(sql), params }));
-  return {
-    run: () => {
-      for (const { statement, params } of statements) statement.all(...(params as unknown[]));
-    },
-    close: () => void db.close(),
-  };
-}
-
 async function makeFile(days: number): Promise<string> {
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), `bench-home-${days}-`)), 'kestrum.db');
   const context = appContext(file);
@@ -189,10 +117,13 @@ async function main() {
     const app = await appRefresh(file, days);
     if (days === 1) for (const { sql } of app.reads) console.log(`  ${sql.replace(/\s+/g, ' ')}`);
     apps.push(app);
-    directs.push(directRefresh(file, app.reads));
+    directs.push(directReplay(file, app.reads));
   }
   // Both sizes and both sides in one sampling, so that the growth figure, too, compares like with like.
-  const [app1, app180, direct1, direct180] = await sampleInTurn([...apps, ...directs]);
+  const [app1, app180, direct1, direct180] = await sampleInTurn([...apps, ...directs], {
+    rounds: ROUNDS,
+    warmUp: WARM_UP_ROUNDS,
+  });
   for (const subject of [...apps, ...directs]) await subject.close();
   const results = { 1: { app: app1, direct: direct1 }, 180: { app: app180, direct: direct180 } };
   for (const days of sizes) {

@@ -1,8 +1,11 @@
 // How long the upload engine takes to send 100,000 unsynced records to a company server on loopback,
 // beside the serial floor of the same work measured in the same run: one SELECT of the unsynced rows,
 // the JSON of the same wire records, POSTs of the same bodies to a server that only answers the ids,
-// the same rows inserted straight into the company server's schema, one UPDATE per batch. Then the
-// peak memory of an upload of 100,000 and of 1,000,000 records. Run: npm run bench:sync
+// the same rows inserted straight into the company server's schema as the server inserts them, one
+// UPDATE per batch. Beside both, the plainest upload to a real company server, one batch after the
+// other: with one batch in flight at a time no upload can finish before the server has taken every
+// batch in turn, which that time shows. Then the peak memory of an upload of 100,000 and of 1,000,000
+// records. Run: npm run bench:sync
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,14 +19,14 @@ import { fakePlatform } from '../src/platform/fakes';
 import { createSyncEngine } from '../src/sync/SyncEngine';
 import { toWire } from '../src/sync/wireRecords';
 import { measureFloor, type FloorParts } from './bench/floor';
-import { rawRecords } from './bench/rawUpload';
+import { rawRecords, rawUpload } from './bench/rawUpload';
 import { fillUnsynced, unsyncedLeft, type FileLayout, type UnsyncedSize } from './bench/unsyncedFile';
 
 const SIZE: UnsyncedSize = { shifts: 500, heartbeats: 94_000, visits: 2_750, excursions: 2_750 };
 const BIG: UnsyncedSize = { shifts: 5_000, heartbeats: 940_000, visits: 27_500, excursions: 27_500 };
 const totalOf = (size: UnsyncedSize) => size.shifts + size.heartbeats + size.visits + size.excursions;
 const ROUNDS = 3;
-const TARGET_RATIO = 1.5;
+const TARGET_RATIO = 1.0;
 const MEMORY_TARGET_RATIO = 1.3;
 const USER = 'field_user';
 const PASSWORD = 'bench-pass-1';
@@ -32,6 +35,8 @@ const MB = 1024 * 1024;
 interface ServerChild {
   apiBaseUrl: string;
   counts(): Promise<Record<string, number>>;
+  /** CPU milliseconds the server process has used so far. */
+  cpu(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -83,6 +88,11 @@ function startServerChild(): Promise<ServerChild> {
     counts: () => {
       const answer = next<Record<string, number>>('counts');
       child.send('counts');
+      return answer;
+    },
+    cpu: () => {
+      const answer = next<number>('cpu');
+      child.send('cpu');
       return answer;
     },
     stop: () =>
@@ -155,10 +165,31 @@ async function runApp(file: string) {
     await context.preferences.set('logged_in_user_id', USER);
     const engine = createSyncEngine(context);
     await context.store.database(); // opening the file is not part of an upload run
+    const serverCpuBefore = await server.cpu();
     const result = await measured(() => engine.syncAll());
+    const serverCpuMs = (await server.cpu()) - serverCpuBefore;
     await (await context.store.database()).close();
     if (!result.value.ok) throw new Error(`syncAll: ${result.value.message}`);
-    return { ...result, message: result.value.message, counts: await server.counts() };
+    return { ...result, serverCpuMs, message: result.value.message, counts: await server.counts() };
+  } finally {
+    await server.stop();
+  }
+}
+
+/** The plainest upload of the file to a company server of its own, timed from the first SELECT. */
+async function runPlain(file: string) {
+  const server = await startServerChild();
+  try {
+    const context = appContext(file, server.apiBaseUrl);
+    const signIn = await context.api.signIn(USER, PASSWORD);
+    const token = await context.api.currentToken();
+    await (await context.store.database()).close();
+    if (signIn.status !== 'ok' || token === null) throw new Error(`sign-in: ${signIn.status}`);
+    const started = performance.now();
+    const accepted = await rawUpload(file, server.apiBaseUrl, token);
+    const ms = performance.now() - started;
+    if (accepted !== totalOf(SIZE)) throw new Error(`the plain upload got ${accepted} records accepted`);
+    return ms;
   } finally {
     await server.stop();
   }
@@ -174,49 +205,69 @@ function copyOf(template: string, dir: string, name: string): string {
   return file;
 }
 
-/** syncAll against the floor on one kind of file, ROUNDS times, alternating which goes first. */
+/**
+ * syncAll against the floor on one kind of file, ROUNDS times, turning which goes first; with the
+ * target, the plain upload to a company server too.
+ */
 async function timeCase(dir: string, label: string, layout: FileLayout, target: boolean) {
   const template = path.join(fs.mkdtempSync(path.join(dir, 'template-')), 'kestrum.db');
   await makeTemplate(template, SIZE, layout);
   await checkSameBodies(template);
   console.log(`\n${label}: ${totalOf(SIZE)} unsynced records, ${(fs.statSync(template).size / MB).toFixed(1)} MB file`);
   const app: number[] = [];
-  const floors: FloorParts[] = [];
+  const floors: number[] = [];
+  const plains: number[] = [];
+  const order = target ? ['app', 'floor', 'plain'] : ['app', 'floor'];
   for (let round = 1; round <= ROUNDS; round++) {
     let a: Awaited<ReturnType<typeof runApp>> | undefined;
     let f: FloorParts | undefined;
-    for (const which of round % 2 === 1 ? ['app', 'floor'] : ['floor', 'app']) {
+    let plain: number | undefined;
+    for (let turn = 0; turn < order.length; turn++) {
+      const which = order[(turn + round - 1) % order.length];
+      const file = copyOf(template, dir, which);
       if (which === 'app') {
-        const file = copyOf(template, dir, 'app');
         a = await runApp(file);
-        if (unsyncedLeft(file) !== 0) throw new Error('syncAll left records unsynced');
-      } else {
-        const file = copyOf(template, dir, 'floor');
+      } else if (which === 'floor') {
         const ids = await startIdsServer();
         try {
           f = await measureFloor(file, dir, ids.url, USER);
         } finally {
           await ids.stop();
         }
-        if (unsyncedLeft(file) !== 0) throw new Error('the floor left records unsynced');
+      } else {
+        plain = await runPlain(file);
       }
+      if (unsyncedLeft(file) !== 0) throw new Error(`${which} left records unsynced`);
+      fs.rmSync(path.dirname(file), { recursive: true, force: true });
     }
     if (!a || !f) throw new Error('a run is missing');
     if (a.counts.shift + a.counts.heartbeat + a.counts.visit + a.counts.excursion !== totalOf(SIZE)) {
       throw new Error(`the server holds ${JSON.stringify(a.counts)}`);
     }
     app.push(a.ms);
-    floors.push(f);
+    floors.push(f.total);
+    if (plain !== undefined) plains.push(plain);
     console.log(
-      `  round ${round}: syncAll ${ms(a.ms)} ("${a.message}"), floor ${ms(f.total)} ` +
+      `  round ${round}: syncAll ${ms(a.ms)} ("${a.message}"; CPU ${ms(a.cpuMs)} here, ` +
+        `${ms(a.serverCpuMs)} in the server), floor ${ms(f.total)} ` +
         `(select+records ${ms(f.select)}, JSON ${ms(f.json)}, POSTs ${ms(f.post)}, ` +
-        `server inserts ${ms(f.insert)}, UPDATEs ${ms(f.update)}); ratio ${(a.ms / f.total).toFixed(2)}`,
+        `server inserts ${ms(f.insert)}, UPDATEs ${ms(f.update)}); ratio ${(a.ms / f.total).toFixed(2)}` +
+        (plain === undefined ? '' : `; plain upload to a company server ${ms(plain)}`),
     );
   }
-  const floor = median(floors.map((f) => f.total));
+  const floor = median(floors);
   const ratio = median(app) / floor;
-  const verdict = target ? ` (target at most ${TARGET_RATIO}: ${ratio <= TARGET_RATIO ? 'met' : 'MISSED'})` : '';
+  const verdict = target
+    ? ` (target at most ${TARGET_RATIO.toFixed(1)}: ${ratio <= TARGET_RATIO ? 'met' : 'MISSED'})`
+    : '';
   console.log(`  median: syncAll ${ms(median(app))}, floor ${ms(floor)}, ratio ${ratio.toFixed(2)}${verdict}`);
+  if (plains.length > 0) {
+    const plain = median(plains);
+    console.log(
+      `  median plain upload to a company server ${ms(plain)}: syncAll takes ${(median(app) / plain).toFixed(2)} ` +
+        `of it, the floor ${(floor / plain).toFixed(2)}`,
+    );
+  }
 }
 
 /**
@@ -249,7 +300,7 @@ async function memoryCase(dir: string) {
   }
   const ratio = peaks[1] / peaks[0];
   console.log(
-    `  ratio ${ratio.toFixed(2)} (target at most ${MEMORY_TARGET_RATIO}: ${ratio <= MEMORY_TARGET_RATIO ? 'met' : 'MISSED'})`,
+    `  ratio ${ratio.toFixed(2)} (target at most ${MEMORY_TARGET_RATIO.toFixed(1)}: ${ratio <= MEMORY_TARGET_RATIO ? 'met' : 'MISSED'})`,
   );
 }
 

@@ -1,10 +1,12 @@
 // `npm run bench:web`: the bytes a browser's first visit to the web app transfers, counted on the wire
 // by a TCP relay in front of the company server, until the sign-in screen shows and the network rests.
 // Run after `npm run export:web`. The figure is printed beside the same files' raw size, measured in
-// this run, and beside the first visit's figure before compression, subset icons and precaching.
-// Then the times a person waits, in headless Chromium: the cold start to the sign-in screen and the
-// warm start of a signed-in employee to the home screen's map, beside a blank page from the same
-// server; and the punch from the press to its dialog, beside the time service's round trip.
+// this run, and beside the old build's first visit (2,764 KB), with its target.
+// Then the times a person waits, in headless Chromium: the cold start to the first paint and to the
+// working sign-in screen, on this machine's CPU and slowed four times as a mid-range phone's is, and
+// the warm start of a signed-in employee to the home screen's map, each beside a blank page from the
+// same server at the same speed; and the punch from the press to its dialog, beside the time
+// service's round trip.
 // The time stand-ins listen on the ports the export names: run it under the browser tests' lock.
 import fs from 'node:fs';
 import net from 'node:net';
@@ -15,6 +17,7 @@ import {
   blankPageLoads,
   coldStarts,
   median,
+  minimalPageLoads,
   punchTimes,
   RUNS,
   warmStarts,
@@ -22,10 +25,18 @@ import {
 } from './bench/webTimings';
 
 const webDir = path.resolve(__dirname, '..', 'dist', 'web');
-/** A first visit to the build before compression, SVG icons and precaching, measured with this script. */
-const EARLIER_FIRST_VISIT_BYTES = 3_587_293;
-/** The most a cold start may take beyond loading a blank page. */
-const COLD_START_TARGET_MS = 1_500;
+/** The first visit of the build before compression and precaching: 2,764 KB. */
+const OLD_FIRST_VISIT_BYTES = 2_764 * 1024;
+/** The most a first visit may transfer. */
+const FIRST_VISIT_TARGET_BYTES = 700 * 1024;
+/** A mid-range phone's CPU beside this machine's. */
+const PHONE_SLOWDOWN = 4;
+/** The most each start may take beyond loading a blank page, on this machine and on a phone's CPU. */
+const TARGETS_MS = {
+  signInFast: 600,
+  firstPaintPhone: 300,
+  signInPhone: 1_500,
+};
 /** The most a punch may take beyond the time service's round trip. */
 const PUNCH_TARGET_MS = 100;
 // Two accounts: an account keeps to the first phone it signed in on.
@@ -77,6 +88,9 @@ function startRelay(target: number): Promise<Relay> {
 async function main() {
   if (!fs.existsSync(path.join(webDir, 'index.html'))) throw new Error('Run "npm run export:web" first.');
   const served = webDirWithBlankPage(webDir);
+  console.log(
+    `minimal react-native-web page built in this run: ${(served.minimalBytes / 1024).toFixed(1)} KB of script`,
+  );
   const server = await startCompanyServer({
     webDir: served.dir,
     demoPasswords: { stationed_user: RETURNING.password, field_user: PUNCHING.password },
@@ -89,8 +103,16 @@ async function main() {
     const context = await browser.newContext({ locale: 'en-US', viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     const origin = `http://127.0.0.1:${relay.port}`;
+    const bytesOf = new Map<string, number>();
     context.on('request', (request) => {
       if (request.url().startsWith(origin)) paths.add(new URL(request.url()).pathname);
+    });
+    context.on('requestfinished', (request) => {
+      if (!request.url().startsWith(origin)) return;
+      const name = new URL(request.url()).pathname;
+      void request.sizes().then((sizes) => {
+        bytesOf.set(name, (bytesOf.get(name) ?? 0) + sizes.responseBodySize + sizes.responseHeadersSize);
+      });
     });
     await page.goto(origin);
     await page.getByTestId('screen-LoginScreen').waitFor({ timeout: 60_000 });
@@ -115,9 +137,15 @@ async function main() {
       .reduce((sum, file) => sum + fs.statSync(file).size, 0);
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
     console.log(`first visit: ${kb(transferred)} (${transferred} bytes) transferred (${paths.size} paths)`);
+    for (const [name, bytes] of [...bytesOf].sort((a, b) => b[1] - a[1]).slice(0, 8)) {
+      console.log(`    ${kb(bytes).padStart(9)}  ${name}`);
+    }
     console.log(`  raw size of the same files: ${kb(raw)}; ratio ${(transferred / raw).toFixed(3)}`);
-    const earlier = (transferred / EARLIER_FIRST_VISIT_BYTES).toFixed(3);
-    console.log(`  the earlier build's first visit: ${kb(EARLIER_FIRST_VISIT_BYTES)}; ratio ${earlier}`);
+    const old = (transferred / OLD_FIRST_VISIT_BYTES).toFixed(3);
+    console.log(`  the old build's first visit: ${kb(OLD_FIRST_VISIT_BYTES)}; ratio ${old}`);
+    console.log(
+      `  target at most ${kb(FIRST_VISIT_TARGET_BYTES)}: ${transferred <= FIRST_VISIT_TARGET_BYTES ? 'met' : 'MISSED'}`,
+    );
     await context.close();
 
     await printTimings(server.url, server.timeServiceUrls[0]);
@@ -133,20 +161,49 @@ const ms = (n: number) => `${Math.round(n)} ms`;
 const list = (values: number[]) => values.map((v) => Math.round(v)).join(', ');
 const verdict = (over: number, target: number) => (over <= target ? 'met' : 'MISSED');
 
-async function printTimings(origin: string, timeUrl: string) {
-  const blank = await blankPageLoads(origin);
-  const cold = await coldStarts(origin);
-  const warm = await warmStarts(origin, RETURNING);
-  const { punches, punchTrips, roundTrips } = await punchTimes(origin, PUNCHING, timeUrl);
+/** Cold starts beside a blank page, both with the CPU slowed `rate` times. */
+async function printColdStarts(origin: string, rate: number, targets: { firstPaint?: number; signIn: number }) {
+  const blank = await blankPageLoads(origin, rate);
+  const minimal = await minimalPageLoads(origin, rate);
+  const cold = await coldStarts(origin, rate);
   const floor = median(blank);
-  console.log(`\ntimes, median of ${RUNS} (each run's figure in brackets):`);
+  const cpu = rate === 1 ? "this machine's CPU" : `the CPU slowed ${rate}x`;
+  console.log(`\ncold starts with ${cpu}, median of ${RUNS} (each run's figure in brackets):`);
   console.log(`  blank page from the same server: ${ms(floor)} [${list(blank)}]`);
-  const coldOver = median(cold.runs) - floor;
-  console.log(`  cold start to the sign-in screen: ${ms(median(cold.runs))} [${list(cold.runs)}]`);
+  const least = median(minimal);
+  console.log(`  react-native-web page with one View and one Text: ${ms(least)} [${list(minimal)}]`);
+  const paint = median(cold.firstPaints);
+  const paintOver = paint - floor;
+  console.log(`  first paint (brand and still sign-in form): ${ms(paint)} [${list(cold.firstPaints)}]`);
+  console.log(
+    `    over the blank page: ${ms(paintOver)}; ratio ${(paint / floor).toFixed(2)}` +
+      (targets.firstPaint === undefined
+        ? ''
+        : `, target at most ${ms(targets.firstPaint)}: ${verdict(paintOver, targets.firstPaint)}`),
+  );
+  const signIn = median(cold.runs);
+  const signInOver = signIn - floor;
+  console.log(`  working sign-in screen: ${ms(signIn)} [${list(cold.runs)}]`);
   console.log(`    calls to the database worker until then: ${median(cold.trips)} [${list(cold.trips)}]`);
   console.log(
-    `    over the blank page: ${ms(coldOver)}, target at most ${ms(COLD_START_TARGET_MS)}: ${verdict(coldOver, COLD_START_TARGET_MS)}`,
+    `    over the blank page: ${ms(signInOver)}; ratio ${(signIn / floor).toFixed(2)}, ` +
+      `target at most ${ms(targets.signIn)}: ${verdict(signInOver, targets.signIn)}`,
   );
+  console.log(
+    `    over the minimal react-native-web page: ${ms(signIn - least)}; ratio ${(signIn / least).toFixed(2)}`,
+  );
+  return floor;
+}
+
+async function printTimings(origin: string, timeUrl: string) {
+  const floor = await printColdStarts(origin, 1, { signIn: TARGETS_MS.signInFast });
+  await printColdStarts(origin, PHONE_SLOWDOWN, {
+    firstPaint: TARGETS_MS.firstPaintPhone,
+    signIn: TARGETS_MS.signInPhone,
+  });
+  const warm = await warmStarts(origin, RETURNING);
+  const { punches, punchTrips, roundTrips } = await punchTimes(origin, PUNCHING, timeUrl);
+  console.log(`\nwarm start and punch, this machine's CPU, median of ${RUNS}:`);
   console.log(`  warm start to the home screen's map: ${ms(median(warm))} [${list(warm)}]`);
   console.log(`    over the blank page: ${ms(median(warm) - floor)}; ratio ${(median(warm) / floor).toFixed(1)}`);
   const trip = median(roundTrips);

@@ -1,14 +1,18 @@
 // `npm run export:web`: Expo's web export, the app file's preload, then the service worker and the compressed twins.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { precompress, preloadAppFile, writeServiceWorker } from './webShell';
+import fs from 'node:fs';
+import { appCharacters, declareWebFonts, writeWebFonts } from './webFonts';
+import { precompress, preloadAppFile, unblockStylesheets, writeServiceWorker, writeWebBuild } from './webShell';
 
 const root = path.resolve(__dirname, '..');
 const webDir = path.join(root, 'dist', 'web');
 
-// The browser tests' time stand-ins listen on these ports; a real build names real services.
 const env = {
   ...process.env,
+  // A developer's .env is for the bundler's live page; builds take their settings from the environment.
+  EXPO_NO_DOTENV: '1',
+  // The browser tests' time stand-ins listen on these ports; a real build names real services.
   EXPO_PUBLIC_TIME_SERVICE_1:
     process.env.EXPO_PUBLIC_TIME_SERVICE_1 || 'http://127.0.0.1:8091/api/time/current/zone?timeZone=UTC',
   EXPO_PUBLIC_TIME_SERVICE_2: process.env.EXPO_PUBLIC_TIME_SERVICE_2 || 'http://127.0.0.1:8092/api/timezone/Etc/UTC',
@@ -23,6 +27,22 @@ async function main() {
   if (exported.status !== 0) process.exit(exported.status ?? 1);
 
   console.log(`\nindex.html preloads ${preloadAppFile(webDir)}.`);
+  console.log(`${unblockStylesheets(webDir)} stylesheet(s) moved to the end of the page.`);
+  // The app's own texts: libraries' code carries characters the app never shows.
+  const sources = fs
+    .readdirSync(path.join(root, 'src'), { recursive: true, encoding: 'utf8' })
+    .filter((name) => /\.tsx?$/.test(name) && !name.includes('__tests__'))
+    .map((name) => fs.readFileSync(path.join(root, 'src', name), 'utf8'));
+  const characters = appCharacters(sources);
+  const fonts = await writeWebFonts(
+    webDir,
+    path.join(root, 'node_modules', '@expo-google-fonts', 'roboto'),
+    characters,
+  );
+  declareWebFonts(webDir, fonts);
+  console.log(`Fonts: ${characters.length} characters in 3 WOFF2 faces (${kb(fonts.bytes)}).`);
+  const build = writeWebBuild(webDir, path.join(root, 'app.json'), env);
+  console.log(`build.json publishes build ${build.buildNumber} (version ${build.version}).`);
   const worker = await writeServiceWorker(webDir);
   console.log(`\nService worker: sw.js precaches ${worker.count} files (${kb(worker.size)}).`);
 

@@ -2,12 +2,14 @@
 // Run: npm run simulate -- --phones N --hours H [--store sqlite|postgres] [--processes N] [--faults]
 //      [--minutes M (real length of the day)] [--interval MIN] [--workers N] [--keep]
 // On postgres it uses COMPANY_DATABASE_URL (an empty database), or else a throwaway cluster of its own.
+// It prints what the server's processes and PostgreSQL used, the sign-ins refused and their p99, and
+// whether each target is met; SIMULATE_PROFILE=dir writes CPU profiles of the server there.
 import os from 'node:os';
 import { parseArgs } from 'node:util';
 import { createFreshDatabase } from '../company-server/src/store/postgres/databases';
 import { startThrowawayCluster, type ThrowawayCluster } from '../company-server/test/throwawayCluster';
 import { runFleet } from './simulate/fleet';
-import { percentile } from './simulate/stats';
+import { percentile, signInFigures } from './simulate/stats';
 
 function fail(message: string): never {
   console.error(message);
@@ -36,7 +38,11 @@ async function main() {
   const phones = whole(args.phones, 'phones');
   const hours = Number(args.hours);
   if (!(hours > 0 && hours <= 24)) fail('--hours must be a number above 0 and at most 24');
-  const realMinutes = args.minutes ? Number(args.minutes) : Math.max(1, Math.min(6, hours * 0.4));
+  // A large fleet gets a longer day, so that the phones' own work (about four cores at 480,000
+  // phones times the speed-up) leaves the machine to the server.
+  const realMinutes = args.minutes
+    ? Number(args.minutes)
+    : Math.max(1, Math.min(6, hours * 0.4), (hours * 60 * phones) / 480_000);
   if (!(realMinutes > 0)) fail('--minutes must be a number above 0');
   if (args.store !== 'sqlite' && args.store !== 'postgres') fail('--store is sqlite or postgres');
   let databaseUrl = process.env.COMPANY_DATABASE_URL || undefined;
@@ -110,7 +116,42 @@ async function main() {
   const errors = Object.entries(result.stats.errors).sort((a, b) => b[1] - a[1]);
   if (errors.length === 0) console.log('  none');
   for (const [kind, count] of errors) console.log(`  ${kind.padEnd(50)}${count}`);
-  console.log(`\n/sync p99 / p50: ${syncRatio.toFixed(2)} (target under 10)`);
+
+  const cores = os.availableParallelism();
+  console.log(`\nwhat the server and its database used while the phones ran (the machine has ${cores} cores)`);
+  console.log(
+    `  ${''.padEnd(40)}${'processes'.padStart(10)}${'mean cores'.padStart(12)}${'busiest 5 s'.padStart(13)}${'peak MB'.padStart(9)}`,
+  );
+  for (const part of result.usage) {
+    console.log(
+      `  ${part.label.padEnd(40)}${String(part.processes).padStart(10)}${part.cores.toFixed(2).padStart(12)}` +
+        `${part.busiestCores.toFixed(2).padStart(13)}${part.peakMb.toFixed(0).padStart(9)}`,
+    );
+  }
+  console.log(
+    `  ${'the simulator itself (fault proxy, samplers)'.padEnd(40)}${'1'.padStart(10)}${result.simulatorCores.toFixed(2).padStart(12)}`,
+  );
+  console.log(
+    `  the whole machine, everyone's work included: ${result.machineCores.toFixed(2)} cores busy on average; ` +
+      `load average ${os
+        .loadavg()
+        .map((n) => n.toFixed(1))
+        .join(' ')} at the end`,
+  );
+
+  const signIns = signInFigures(result.stats);
+  const refusedShare = signIns.attempts > 0 ? (signIns.refused / signIns.attempts) * 100 : Number.NaN;
+  const targets: [string, boolean][] = [
+    [`lost ${c.lost}, duplicated ${c.duplicated} (target 0 and 0)`, c.lost === 0 && c.duplicated === 0],
+    [
+      `sign-ins refused: ${signIns.refused} of ${signIns.attempts} attempts, ${refusedShare.toFixed(2)} % (target at most 1 %)`,
+      refusedShare <= 1,
+    ],
+    [`sign-in p99: ${signIns.p99Ms.toFixed(0)} ms (target at most 2,000 ms)`, signIns.p99Ms <= 2_000],
+    [`/sync p99 / p50: ${syncRatio.toFixed(2)} (target under 10)`, syncRatio < 10],
+  ];
+  console.log('\nTargets:');
+  for (const [text, met] of targets) console.log(`  ${text}: ${met ? 'met' : 'MISSED'}`);
   if (result.folder) console.log(`files kept in ${result.folder}`);
   process.exitCode = c.lost === 0 && c.duplicated === 0 ? 0 : 1;
 }

@@ -10,7 +10,7 @@ import { generateSW } from 'workbox-build';
 /** Names that carry a content hash (Metro's bundles and assets): their URL changes with their bytes. */
 export const hashedName = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
 
-const compressible = /\.(js|mjs|html|css|json|wasm|ttf|otf|svg|txt|map)$/i;
+const compressible = /\.(js|mjs|html|css|json|webmanifest|wasm|ttf|otf|svg|txt|map)$/i;
 
 /**
  * The app's own file is imported by the small first file once that has run; named in the page it
@@ -29,13 +29,50 @@ export function preloadAppFile(webDir: string): string {
   return href;
 }
 
+/**
+ * The bundler links the map's stylesheet in the head, where the browser waits for it before drawing
+ * anything; the first screen needs none of it, so it moves to the end of the body.
+ */
+export function unblockStylesheets(webDir: string): number {
+  const page = path.join(webDir, 'index.html');
+  const html = fs.readFileSync(page, 'utf8');
+  const [head, rest] = html.split('</head>');
+  if (rest === undefined || !rest.includes('</body>')) throw new Error('index.html has no </head> or </body>');
+  const links = head.match(/<link rel="stylesheet"[^>]*>/g) ?? [];
+  let moved = head;
+  for (const link of links) moved = moved.replace(link, '');
+  fs.writeFileSync(page, `${moved}</head>${rest.replace('</body>', `${links.join('')}</body>`)}`);
+  return links.length;
+}
+
+/**
+ * The build this export is, as the bundle itself reads it (build settings, else app.json's Android
+ * numbers), published beside the page: what a browser that reloads becomes.
+ */
+export function writeWebBuild(
+  webDir: string,
+  appJson: string,
+  env: Record<string, string | undefined>,
+): { buildNumber: number; version: string } {
+  const app = JSON.parse(fs.readFileSync(appJson, 'utf8')) as {
+    expo: { version: string; android: { versionCode: number } };
+  };
+  const buildText = env.EXPO_PUBLIC_BUILD_NUMBER || String(app.expo.android.versionCode);
+  if (!/^\d+$/.test(buildText)) throw new Error(`EXPO_PUBLIC_BUILD_NUMBER must be a whole number, not "${buildText}".`);
+  const build = { buildNumber: Number(buildText), version: env.EXPO_PUBLIC_APP_VERSION || app.expo.version };
+  fs.writeFileSync(path.join(webDir, 'build.json'), `${JSON.stringify(build)}\n`);
+  return build;
+}
+
 export async function writeServiceWorker(webDir: string) {
   const result = await generateSW({
     globDirectory: webDir,
     globPatterns: ['**/*'],
     // Expo puts package assets (SQLite's wasm among them) under assets/node_modules, which the
     // default ignore list would leave out; only our own twins and the worker itself stay out.
-    globIgnores: ['**/*.br', '**/*.gz', 'sw.js', 'sw.js.map', 'metadata.json'],
+    // build.json says what the server serves now, so the shell must never answer it from its copy.
+    // Install icons are read by the browser when it offers installing, never by the app offline.
+    globIgnores: ['**/*.br', '**/*.gz', 'sw.js', 'sw.js.map', 'metadata.json', 'build.json', 'icons/**'],
     swDest: path.join(webDir, 'sw.js'),
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     // Hashed files are fetched through the HTTP cache: a first visit does not download them twice.

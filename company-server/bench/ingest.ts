@@ -6,8 +6,9 @@
  *
  * `-- --store postgres` does the same on PostgreSQL as well (a throwaway cluster of its own, or
  * BENCH_POSTGRES_URL), against the same rows sent straight to it with multi-row
- * INSERT … ON CONFLICT over one connection; `-- --processes N` adds a run with N server processes.
- * The SQLite figures are always printed beside them.
+ * INSERT … ON CONFLICT over as many connections at once as the server run had requests in flight;
+ * `-- --processes N` adds a run with N server processes. The SQLite figures are always printed
+ * beside them.
  *
  * Every run is offered BENCH_IN_FLIGHT_PER_PROCESS (4) requests in flight per server process,
  * posted from BENCH_CLIENT_THREADS (4) worker threads; beside each rate it prints the CPU the
@@ -257,7 +258,9 @@ function report(run: Run, raw: RawRun, rawLabel: string): boolean {
       .join(', ');
     console.log(`  server sessions active on average: ${usage.waits.activeMean.toFixed(1)}; of their time: ${top}`);
   }
-  console.log(`  ${rawLabel}: ${rate(raw.records, raw.seconds)} records/s (${raw.seconds.toFixed(2)} s)`);
+  const rawCpu =
+    raw.clientCpuSeconds === undefined ? '' : `; its client used ${raw.clientCpuSeconds.toFixed(1)} s of CPU`;
+  console.log(`  ${rawLabel}: ${rate(raw.records, raw.seconds)} records/s (${raw.seconds.toFixed(2)} s${rawCpu})`);
   console.log(`  ratio HTTP / raw: ${(httpRate / rawRate).toFixed(2)}x`);
   console.log(
     `  HTTP first ${window.toLocaleString('en-US')}: ${rate(window, http.firstSeconds)} records/s; ` +
@@ -273,6 +276,10 @@ function report(run: Run, raw: RawRun, rawLabel: string): boolean {
 }
 
 const windowLabel = window.toLocaleString('en-US');
+// SQLite has one writer, a thread of its own in the server, while the main thread reads and checks
+// the next uploads; so the writer bounds the rate, and what the server adds to its transactions
+// (repeat checks, findings) should cost it at most a third of the inserts themselves.
+const sqliteShareOfRaw = 0.75;
 const lastToFirst = (run: Run) => run.http.lastSeconds / run.http.firstSeconds;
 const verdicts: string[] = [];
 
@@ -300,6 +307,18 @@ async function main(): Promise<void> {
     );
     const sqliteRaw = rawInsert(path.join(dir, 'raw.db'), employees, shiftsEach, batchSize, window);
     ok = report(sqlite, sqliteRaw, 'raw better-sqlite3 inserts') && ok;
+    target(
+      `SQLite, one process: at least ${sqliteShareOfRaw}x the raw rate`,
+      sqlite.http.accepted / sqlite.http.seconds / (sqliteRaw.records / sqliteRaw.seconds),
+      '>=',
+      sqliteShareOfRaw,
+    );
+    target(
+      `SQLite, one process: time of the last ${windowLabel} / the first at most 1.2`,
+      lastToFirst(sqlite),
+      '<=',
+      1.2,
+    );
     if (store === 'postgres') {
       let serverUrl = process.env.BENCH_POSTGRES_URL;
       if (!serverUrl) {
@@ -322,16 +341,30 @@ async function main(): Promise<void> {
         databasePath: path.join(dir, 'unused.db'),
         databaseUrl: await createFreshDatabase(serverUrl, 'company_bench'),
       });
-      const rawUrl = (await fresh()).databaseUrl;
-      await settle(rawUrl);
-      const pgRaw = await rawPostgresInsert(rawUrl, employees, shiftsEach, batchSize, window);
-      const rawLabel = 'raw PostgreSQL multi-row INSERT … ON CONFLICT, one connection';
+      // The baseline at the concurrency of each server run, measured once for each.
+      const raws = new Map<number, RawRun>();
+      const rawAt = async (connections: number) => {
+        let raw = raws.get(connections);
+        if (!raw) {
+          const rawUrl = (await fresh()).databaseUrl;
+          await settle(rawUrl);
+          raw = await rawPostgresInsert(rawUrl, employees, shiftsEach, batchSize, window, connections, clientThreads);
+          raws.set(connections, raw);
+        }
+        return raw;
+      };
+      const reportPostgres = async (run: Run) => {
+        const raw = await rawAt(run.http.inFlight);
+        const label = `raw PostgreSQL, a statement of multi-row INSERT … ON CONFLICT per batch, ${run.http.inFlight} connections at once`;
+        return report(run, raw, label);
+      };
+      const pgRaw = await rawAt(inFlightPerProcess);
       const one = await serverRun('PostgreSQL, one process', await fresh(), 1);
-      ok = report(one, pgRaw, rawLabel) && ok;
+      ok = (await reportPostgres(one)) && ok;
       const httpRate = (r: Run) => r.http.accepted / r.http.seconds;
       console.log(`  PostgreSQL one process / SQLite one process: ${(httpRate(one) / httpRate(sqlite)).toFixed(2)}x`);
       target(
-        'PostgreSQL, one process: at least 0.5x the raw rate',
+        `PostgreSQL, one process: at least 0.5x the raw rate at ${one.http.inFlight} connections`,
         httpRate(one) / (pgRaw.records / pgRaw.seconds),
         '>=',
         0.5,
@@ -343,8 +376,15 @@ async function main(): Promise<void> {
         1.2,
       );
       if (processes > 1) {
+        const severalRaw = await rawAt(inFlightPerProcess * processes);
         const several = await serverRun(`PostgreSQL, ${processes} processes`, await fresh(), processes);
-        ok = report(several, pgRaw, rawLabel) && ok;
+        ok = (await reportPostgres(several)) && ok;
+        target(
+          `PostgreSQL, ${processes} processes: at least 0.5x the raw rate at ${several.http.inFlight} connections`,
+          httpRate(several) / (severalRaw.records / severalRaw.seconds),
+          '>=',
+          0.5,
+        );
         target(
           `PostgreSQL, ${processes} processes: time of the last ${windowLabel} / the first at most 1.2`,
           lastToFirst(several),
@@ -360,7 +400,7 @@ async function main(): Promise<void> {
         const saturated = [one];
         for (const inFlight of loads) {
           const run = await serverRun(`PostgreSQL, one process with ${inFlight} in flight`, await fresh(), 1, inFlight);
-          ok = report(run, pgRaw, rawLabel) && ok;
+          ok = (await reportPostgres(run)) && ok;
           saturated.push(run);
         }
         const best = saturated.reduce((a, b) => (httpRate(b) > httpRate(a) ? b : a));
@@ -390,8 +430,8 @@ async function main(): Promise<void> {
             s4 = await runSeveral();
             s1 = await runOne();
           }
-          ok = report(s4, pgRaw, rawLabel) && ok;
-          ok = report(s1, pgRaw, rawLabel) && ok;
+          ok = (await reportPostgres(s4)) && ok;
+          ok = (await reportPostgres(s1)) && ok;
           pairs.push([s4, s1]);
         }
         const ratios = pairs.map(([s4, s1]) => httpRate(s4) / httpRate(s1));

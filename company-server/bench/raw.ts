@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 
 import { applyPragmas, migrate } from '../src/store/sqlite/schema';
-import { employeeBatches, type WireRecord } from './workload';
+import { columnValues, interleavedBatches, type WireRecord } from './workload';
 
 export interface RawRun {
   records: number;
@@ -9,6 +9,8 @@ export interface RawRun {
   seconds: number;
   firstSeconds: number;
   lastSeconds: number;
+  /** CPU the sending process used meanwhile, where it is not the same thread's insert time. */
+  clientCpuSeconds?: number;
 }
 
 /**
@@ -41,60 +43,13 @@ export function rawInsert(
   const excursion = db.prepare(`INSERT INTO excursions (client_record_id, shift_id, site_id, left_at, returned_at,
     reason_note, reason_given_at, received_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
 
-  const t = (v: unknown) => (typeof v === 'string' ? Date.parse(v) : null);
   type Row = [kind: string, values: unknown[], shiftKey: string | null];
   const toRows = (employee: string, batch: WireRecord[]): Row[] =>
     batch.map((r) => {
-      switch (r.kind) {
-        case 'shift':
-          return [
-            'shift',
-            [
-              r.client_record_id,
-              employee,
-              t(r.started_at),
-              r.started_lat,
-              r.started_lng,
-              null,
-              t(r.ended_at),
-              r.ended_lat,
-              r.ended_lng,
-              r.time_source,
-              0,
-              now,
-              now,
-            ],
-            null,
-          ];
-        case 'heartbeat':
-          return [
-            'heartbeat',
-            [r.client_record_id, 0, t(r.recorded_at), r.lat, r.lng, r.accuracy_m, r.time_source, now],
-            r.shift_client_id as string,
-          ];
-        case 'visit':
-          return [
-            'visit',
-            [r.client_record_id, 0, r.account_id, t(r.arrived_at), t(r.departed_at), now, now],
-            r.shift_client_id as string,
-          ];
-        default:
-          return [
-            'excursion',
-            [
-              r.client_record_id,
-              0,
-              null,
-              t(r.left_at),
-              t(r.returned_at),
-              r.reason_note,
-              t(r.reason_given_at),
-              now,
-              now,
-            ],
-            r.shift_client_id as string,
-          ];
-      }
+      const values = columnValues(r, employee, now);
+      // SQLite binds no booleans; the point statements take the shift's id second.
+      if (r.kind === 'shift') return ['shift', values.map((v) => (v === false ? 0 : v)), null];
+      return [String(r.kind), [values[0], 0, ...values.slice(1)], r.shift_client_id as string];
     });
 
   const shiftIds = new Map<string, number | bigint>();
@@ -109,28 +64,24 @@ export function rawInsert(
     }
   });
 
-  // The same interleaving as the HTTP run: one batch of each employee in turn.
-  const streams = Array.from({ length: employees }, (_, e) => employeeBatches(e, shiftsEach, batchSize));
   const total = employees * shiftsEach * 100;
   let done = 0;
   let seconds = 0;
   let firstSeconds = 0;
   let lastSeconds = 0;
-  for (let active = streams.length; active > 0;) {
-    active = 0;
-    for (let e = 0; e < streams.length; e++) {
-      const next = streams[e].next();
-      if (next.done) continue;
-      active++;
-      const rows = toRows(`bench_${e}`, next.value);
-      const started = process.hrtime.bigint();
-      insertBatch(rows);
-      const spent = Number(process.hrtime.bigint() - started) / 1e9;
-      seconds += spent;
-      if (done < window) firstSeconds += spent;
-      if (done >= total - window) lastSeconds += spent;
-      done += rows.length;
-    }
+  for (const { employee, batch } of interleavedBatches(
+    Array.from({ length: employees }, (_, e) => e),
+    shiftsEach,
+    batchSize,
+  )) {
+    const rows = toRows(`bench_${employee}`, batch);
+    const started = process.hrtime.bigint();
+    insertBatch(rows);
+    const spent = Number(process.hrtime.bigint() - started) / 1e9;
+    seconds += spent;
+    if (done < window) firstSeconds += spent;
+    if (done >= total - window) lastSeconds += spent;
+    done += rows.length;
   }
   db.close();
   return { records: done, seconds, firstSeconds, lastSeconds };

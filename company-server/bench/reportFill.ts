@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { Client } from 'pg';
 
 import { demoSiteIds } from '../src/seed';
+import { heartbeatColumns, visitColumns, type Columns } from './columns';
 
 export const benchEmployees = 1000;
 export const benchDays = 31;
@@ -145,7 +146,7 @@ export function fillSqlite(file: string): Fill {
 async function insertColumns(
   client: Client,
   table: string,
-  columns: [name: string, type: string][],
+  columns: Columns,
   rows: unknown[][],
   tail = '',
 ): Promise<Record<string, unknown>[]> {
@@ -232,35 +233,8 @@ export async function fillPostgres(url: string): Promise<Fill> {
     let visits: unknown[][] = [];
     let excursions: unknown[][] = [];
     const flush = async () => {
-      await insertColumns(
-        client,
-        'heartbeats',
-        [
-          ['shift_id', 'bigint'],
-          ['client_record_id', 'text'],
-          ['recorded_at', 'bigint'],
-          ['lat', 'float8'],
-          ['lng', 'float8'],
-          ['accuracy_m', 'float8'],
-          ['time_source', 'text'],
-          ['received_at', 'bigint'],
-        ],
-        points,
-      );
-      await insertColumns(
-        client,
-        'visits',
-        [
-          ['shift_id', 'bigint'],
-          ['client_record_id', 'text'],
-          ['site_id', 'text'],
-          ['arrived_at', 'bigint'],
-          ['departed_at', 'bigint'],
-          ['received_at', 'bigint'],
-          ['updated_at', 'bigint'],
-        ],
-        visits,
-      );
+      await insertColumns(client, 'heartbeats', [['shift_id', 'bigint'], ...heartbeatColumns], points);
+      await insertColumns(client, 'visits', [['shift_id', 'bigint'], ...visitColumns], visits);
       if (excursions.length > 0) {
         await insertColumns(
           client,

@@ -7,11 +7,15 @@ import { Client } from 'pg';
  * the server's PostgreSQL sessions were doing, sampled from pg_stat_activity while it runs.
  */
 
-const ticksPerSecond = 100;
+export const ticksPerSecond = 100;
 
-interface ProcStat {
+export interface ProcStat {
+  /** The command's name, as the kernel keeps it (at most 15 characters). */
+  name: string;
   ppid: number;
   ticks: number;
+  /** When it started, in ticks since boot: with the pid, it names one process though pids are reused. */
+  startedAt: number;
 }
 
 function readStat(pid: number): ProcStat | null {
@@ -19,36 +23,52 @@ function readStat(pid: number): ProcStat | null {
     const text = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command name may hold spaces and parentheses; the fields after its last ')' are fixed.
     const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-    return { ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) };
+    const name = text.slice(text.indexOf('(') + 1, text.lastIndexOf(')'));
+    return {
+      name,
+      ppid: Number(fields[1]),
+      ticks: Number(fields[11]) + Number(fields[12]),
+      startedAt: Number(fields[19]),
+    };
   } catch {
     return null;
   }
 }
 
-/** CPU ticks of `root` and every process under it, by pid. */
-export function treeTicks(root: number): Map<number, number> {
+/** Every process of the machine, by pid. */
+export function processTable(): Map<number, ProcStat> {
   const stats = new Map<number, ProcStat>();
   for (const name of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     const stat = readStat(Number(name));
     if (stat) stats.set(Number(name), stat);
   }
+  return stats;
+}
+
+/** `root` and every process under it, out of a process table. */
+export function processTree(root: number, table: Map<number, ProcStat>): Map<number, ProcStat> {
   const inTree = new Set([root]);
   for (let grew = true; grew;) {
     grew = false;
-    for (const [pid, stat] of stats) {
+    for (const [pid, stat] of table) {
       if (!inTree.has(pid) && inTree.has(stat.ppid)) {
         inTree.add(pid);
         grew = true;
       }
     }
   }
-  const ticks = new Map<number, number>();
+  const tree = new Map<number, ProcStat>();
   for (const pid of inTree) {
-    const stat = stats.get(pid);
-    if (stat) ticks.set(pid, stat.ticks);
+    const stat = table.get(pid);
+    if (stat) tree.set(pid, stat);
   }
-  return ticks;
+  return tree;
+}
+
+/** CPU ticks of `root` and every process under it, by pid. */
+export function treeTicks(root: number): Map<number, number> {
+  return new Map([...processTree(root, processTable())].map(([pid, stat]) => [pid, stat.ticks]));
 }
 
 /** CPU seconds spent between two readings; a process that started in between counts from zero. */

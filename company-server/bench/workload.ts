@@ -113,6 +113,62 @@ export function* employeeBatches(employee: number, shifts: number, batchSize: nu
   if (batch.length) yield batch;
 }
 
+const ms = (v: unknown) => (typeof v === 'string' ? Date.parse(v) : null);
+
+/**
+ * A record's column values as the server stores them, in the order of its table's columns, its
+ * shift's id left out; `now` is when it was received and last changed.
+ */
+export function columnValues(r: WireRecord, employee: string, now: number): unknown[] {
+  switch (r.kind) {
+    case 'shift':
+      return [
+        r.client_record_id,
+        employee,
+        ms(r.started_at),
+        r.started_lat,
+        r.started_lng,
+        null,
+        ms(r.ended_at),
+        r.ended_lat,
+        r.ended_lng,
+        r.time_source,
+        false,
+        now,
+        now,
+      ];
+    case 'heartbeat':
+      return [r.client_record_id, ms(r.recorded_at), r.lat, r.lng, r.accuracy_m, r.time_source, now];
+    case 'visit':
+      return [r.client_record_id, r.account_id, ms(r.arrived_at), ms(r.departed_at), now, now];
+    default:
+      return [
+        r.client_record_id,
+        null,
+        ms(r.left_at),
+        ms(r.returned_at),
+        r.reason_note,
+        ms(r.reason_given_at),
+        now,
+        now,
+      ];
+  }
+}
+
+/** The batches of these employees as the HTTP run sends them: one batch of each employee in turn. */
+export function* interleavedBatches(employees: readonly number[], shiftsEach: number, batchSize: number) {
+  const streams = employees.map((e) => ({ employee: e, batches: employeeBatches(e, shiftsEach, batchSize) }));
+  for (let active = streams.length; active > 0;) {
+    active = 0;
+    for (const { employee, batches } of streams) {
+      const next = batches.next();
+      if (next.done) continue;
+      active++;
+      yield { employee, batch: next.value };
+    }
+  }
+}
+
 /** The field employees a bench posts as, `bench_0` to `bench_{count - 1}`, all with one password. */
 export async function createBenchEmployees(
   store: Pick<CompanyStore, 'createEmployee'>,

@@ -6,6 +6,7 @@ import type { ServerContext } from './context';
 import { requireAdmin, requireSession } from './http/auth';
 import { installErrorHandler } from './http/errors';
 import { serializeRequest } from './http/requestLog';
+import { allowDevelopmentOrigin } from './http/devOrigin';
 import { installSecurityHeaders } from './http/security';
 import type { TestHooks } from './http/testHooks';
 import { adminEmployeeRoutes } from './routes/adminEmployees';
@@ -55,6 +56,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   });
   ctx.metrics?.install(app);
   await installSecurityHeaders(app, ctx.settings);
+  if (ctx.settings.devOrigin !== null) await allowDevelopmentOrigin(app, ctx.settings.devOrigin);
   options.hooks?.install(app);
   await app.register(healthRoutes(ctx));
 

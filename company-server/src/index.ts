@@ -111,6 +111,8 @@ export interface StartOptions {
   metrics?: boolean;
   androidPackageFile?: string | null;
   contentOrigins?: Partial<ServerSettings['contentOrigins']>;
+  /** The development page's origin allowed to call the API across origins; none by default. */
+  devOrigin?: string | null;
   /** Proxies whose X-Forwarded-For is believed; tests use ["loopback"] to sign in "from" many addresses. */
   trustProxy?: string[];
   /** Upload batches are written from a worker thread, as the command line does (default true). */
@@ -193,6 +195,7 @@ export async function startCompanyServer(options: StartOptions = {}): Promise<Co
       ...options.limits,
     },
     contentOrigins: { ...defaultSettings.contentOrigins, ...options.contentOrigins },
+    devOrigin: options.devOrigin ?? null,
     metrics: options.metrics ? { host: '127.0.0.1', port: 0 } : null,
     androidPackageFile: options.androidPackageFile ?? null,
     trustProxy: options.trustProxy ?? [],

@@ -32,6 +32,11 @@ export interface ServerSettings {
   limits: ConnectionLimits;
   /** Origins besides this one the web app may fetch from (the time services), and show images from. */
   contentOrigins: { connect: string[]; image: string[] };
+  /**
+   * The bundler's development server (`npx expo start --web`), whose page may call this API across
+   * origins; null, as in production, allows no other origin.
+   */
+  devOrigin: string | null;
   /** Proxies whose X-Forwarded-For is believed (addresses, CIDR ranges or "loopback"); empty believes none. */
   trustProxy: string[];
   /** Where /metrics is served, on a listener of its own; null serves none. */
@@ -49,7 +54,10 @@ export interface SignInLimits {
   perAccountFailures: number;
   /** Failures in a row after which each further attempt of the account waits, twice as long each time. */
   failuresBeforeDelay: number;
-  /** Password checks a process runs at once, and how many more may wait before a sign-in is told to come back. */
+  /**
+   * Password checks a process runs at once (0: as many as its share of the machine's cores), and how
+   * many more may wait before a sign-in is told to come back.
+   */
   checksAtOnce: number;
   checksWaiting: number;
 }
@@ -99,7 +107,7 @@ export const defaultSettings: ServerSettings = {
     perAddressPerMinute: 60,
     perAccountFailures: 10,
     failuresBeforeDelay: 3,
-    checksAtOnce: 4,
+    checksAtOnce: 0,
     checksWaiting: 200,
   },
   limits: {
@@ -114,7 +122,12 @@ export const defaultSettings: ServerSettings = {
     otherBodyBytes: 64 * 1024,
   },
   // What the web export is built against by default.
-  contentOrigins: { connect: ['http://127.0.0.1:8091', 'http://127.0.0.1:8092'], image: [] },
+  // The demo web build's base map; a company with its own tiles names their origin instead.
+  contentOrigins: {
+    connect: ['http://127.0.0.1:8091', 'http://127.0.0.1:8092'],
+    image: ['https://tile.openstreetmap.org'],
+  },
+  devOrigin: null,
   trustProxy: [],
   metrics: null,
   androidPackageFile: null,
@@ -170,6 +183,12 @@ function origins(env: Env, name: string, fallback: string[]): string[] {
       }
       return url.origin;
     });
+}
+
+function oneOrigin(env: Env, name: string): string | null {
+  const listed = origins(env, name, []);
+  if (listed.length > 1) throw new SettingsError(`${name} names one origin, such as http://localhost:8081.`);
+  return listed[0] ?? null;
 }
 
 function filePath(env: Env, name: string): string | null {
@@ -315,7 +334,7 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
       perAddressPerMinute: whole(env, 'COMPANY_SIGNIN_PER_ADDRESS', d.signInLimits.perAddressPerMinute, 1, 1e6),
       perAccountFailures: whole(env, 'COMPANY_SIGNIN_PER_ACCOUNT', d.signInLimits.perAccountFailures, 1, 1e6),
       failuresBeforeDelay: whole(env, 'COMPANY_SIGNIN_FREE_FAILURES', d.signInLimits.failuresBeforeDelay, 0, 1e6),
-      checksAtOnce: whole(env, 'COMPANY_SIGNIN_CHECKS_AT_ONCE', d.signInLimits.checksAtOnce, 1, 1024),
+      checksAtOnce: whole(env, 'COMPANY_SIGNIN_CHECKS_AT_ONCE', d.signInLimits.checksAtOnce, 0, 1024),
       checksWaiting: whole(env, 'COMPANY_SIGNIN_CHECKS_WAITING', d.signInLimits.checksWaiting, 0, 1e6),
     },
     limits: {
@@ -324,6 +343,7 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
       requestTimeoutMs: number(env, 'COMPANY_REQUEST_TIMEOUT_S', d.limits.requestTimeoutMs / 1000, 1, 3600) * 1000,
       idleTimeoutMs: number(env, 'COMPANY_IDLE_TIMEOUT_S', d.limits.idleTimeoutMs / 1000, 1, 3600) * 1000,
     },
+    devOrigin: oneOrigin(env, 'COMPANY_DEV_ORIGIN'),
     contentOrigins: {
       connect: origins(env, 'COMPANY_CONNECT_ORIGINS', d.contentOrigins.connect),
       image: origins(env, 'COMPANY_IMAGE_ORIGINS', d.contentOrigins.image),

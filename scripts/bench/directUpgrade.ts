@@ -1,29 +1,28 @@
 import { randomUUID } from 'node:crypto';
 import BetterSqlite3 from 'better-sqlite3';
+import { HOME_INDEXES } from '../../src/data/indexes/home';
+import { TRACKING_INDEXES } from '../../src/data/indexes/tracking';
+import { CREATE_TABLES, SCHEMA_VERSION } from '../../src/data/schema';
 
-// The statements that the first open of a version-1 file runs, written straight against better-sqlite3
-// in one transaction: the yardstick for the app's own open. Seeding adds nothing to this file (it has
+// The floor for the first open of a version-1 file, straight on better-sqlite3 in one transaction: each
+// record row read once and written once, everything the shifts need worked out from that one read, and
+// the same schema steps and indexes as the app's open. Seeding adds nothing to this file (it has
 // accounts and sites); its two settings inserts and counts are kept.
 
-const RECORD_TABLES = [
-  ['attendance', 'localId'],
-  ['gps_points', 'id'],
-  ['visits', 'localId'],
-  ['compliance_alerts', 'id'],
-] as const;
-const TAGGED = ['gps_points', 'visits', 'compliance_alerts'] as const;
+const TIME_COLUMN = { gps_points: 'timestamp', visits: 'arrivalTime', compliance_alerts: 'startTime' } as const;
+type Tagged = keyof typeof TIME_COLUMN;
+const TAGGED = Object.keys(TIME_COLUMN) as Tagged[];
+const ID_COLUMN = { attendance: 'localId', gps_points: 'id', visits: 'localId', compliance_alerts: 'id' } as const;
 
-const SHIFTS = `CREATE TABLE IF NOT EXISTS shifts (localId INTEGER PRIMARY KEY AUTOINCREMENT,
-  clientRecordId TEXT NOT NULL UNIQUE, userId TEXT NOT NULL, startedAt INTEGER NOT NULL, startedLat REAL NOT NULL,
-  startedLng REAL NOT NULL, startedGeofenceId TEXT, endedAt INTEGER, endedLat REAL, endedLng REAL,
-  status TEXT NOT NULL DEFAULT 'open', timeSource TEXT NOT NULL, mockLocationDetected INTEGER NOT NULL DEFAULT 0,
-  isSynced INTEGER NOT NULL DEFAULT 0)`;
+interface Activity {
+  first: number;
+  last: number;
+  start?: { at: number; latitude: number; longitude: number };
+}
 
 export function upgradeDirectly(file: string): void {
   const db = new BetterSqlite3(file);
   db.pragma('journal_mode = WAL'); // as the app's driver opens it
-  const hasColumn = (table: string, column: string) =>
-    (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column);
   try {
     db.exec('BEGIN IMMEDIATE');
     db.pragma('user_version', { simple: true });
@@ -32,59 +31,59 @@ export function upgradeDirectly(file: string): void {
     setting.run('accuracy_threshold_meters', '50');
     db.prepare('SELECT COUNT(*) AS count FROM locations').get();
     db.prepare('SELECT COUNT(*) AS count FROM users').get();
-
-    for (const [table, idColumn] of RECORD_TABLES) {
-      if (!hasColumn(table, 'clientRecordId')) db.exec(`ALTER TABLE ${table} ADD COLUMN clientRecordId TEXT`);
-      const rows = db.prepare(`SELECT ${idColumn} AS rowId FROM ${table} WHERE clientRecordId IS NULL`).all() as {
-        rowId: number;
-      }[];
-      const update = db.prepare(`UPDATE ${table} SET clientRecordId = ? WHERE ${idColumn} = ?`);
-      for (const row of rows) update.run(randomUUID(), row.rowId);
-      db.exec(`CREATE UNIQUE INDEX IF NOT EXISTS ${table}_client_record_id ON ${table} (clientRecordId)`);
-    }
-
-    db.exec(SHIFTS);
+    for (const table of Object.keys(ID_COLUMN)) db.exec(`ALTER TABLE ${table} ADD COLUMN clientRecordId TEXT`);
+    db.exec(CREATE_TABLES.shifts.replace('CREATE TABLE', 'CREATE TABLE IF NOT EXISTS'));
     db.exec("CREATE UNIQUE INDEX IF NOT EXISTS shifts_one_open_per_user ON shifts (userId) WHERE status = 'open'");
+    for (const table of TAGGED) db.exec(`ALTER TABLE ${table} ADD COLUMN shiftClientId TEXT`);
+
+    // The one read of each table; each user's first and last moment and earliest point come from it.
+    const activity = new Map<string, Activity>();
+    const rowsOf = {} as Record<Tagged, { rowId: number; userId: string }[]>;
     for (const table of TAGGED) {
-      if (!hasColumn(table, 'shiftClientId')) db.exec(`ALTER TABLE ${table} ADD COLUMN shiftClientId TEXT`);
+      const position = table === 'gps_points' ? ', latitude, longitude' : '';
+      const rows = db
+        .prepare(`SELECT ${ID_COLUMN[table]} AS rowId, userId, ${TIME_COLUMN[table]} AS at${position} FROM ${table}`)
+        .all() as { rowId: number; userId: string; at: number; latitude?: number; longitude?: number }[];
+      for (const row of rows) {
+        let seen = activity.get(row.userId);
+        if (!seen) activity.set(row.userId, (seen = { first: row.at, last: row.at }));
+        seen.first = Math.min(seen.first, row.at);
+        seen.last = Math.max(seen.last, row.at);
+        if (row.latitude !== undefined && (!seen.start || row.at < seen.start.at)) {
+          seen.start = { at: row.at, latitude: row.latitude, longitude: row.longitude! };
+        }
+      }
+      rowsOf[table] = rows;
     }
-    const groups = db
-      .prepare(
-        `SELECT userId, MIN(moment) AS firstSeen, MAX(moment) AS lastSeen FROM (
-           SELECT userId, timestamp AS moment FROM gps_points
-           UNION ALL SELECT userId, arrivalTime FROM visits
-           UNION ALL SELECT userId, startTime FROM compliance_alerts)
-         GROUP BY userId`,
-      )
-      .all() as { userId: string | null; firstSeen: number | null; lastSeen: number | null }[];
-    const earliest = db.prepare(
-      'SELECT latitude, longitude FROM gps_points WHERE userId = ? ORDER BY timestamp ASC LIMIT 1',
-    );
+
+    const shiftOf = new Map<string, string>();
     const insertShift = db.prepare(
       `INSERT INTO shifts (clientRecordId, userId, startedAt, startedLat, startedLng, endedAt, status, timeSource, isSynced)
        VALUES (?, ?, ?, ?, ?, ?, 'legacy', 'RECONSTRUCTED', 0)`,
     );
-    const tag = TAGGED.map((table) =>
-      db.prepare(`UPDATE ${table} SET shiftClientId = ? WHERE userId = ? AND shiftClientId IS NULL`),
-    );
-    for (const group of groups) {
-      if (group.userId === null) continue;
-      const firstSeen = group.firstSeen ?? Date.now();
-      const start = earliest.get(group.userId) as { latitude: number | null; longitude: number | null } | undefined;
+    for (const [userId, seen] of [...activity].sort(([a], [b]) => (a < b ? -1 : 1))) {
       const shiftId = randomUUID();
-      insertShift.run(
-        shiftId,
-        group.userId,
-        firstSeen,
-        start?.latitude ?? 0,
-        start?.longitude ?? 0,
-        group.lastSeen ?? firstSeen,
+      shiftOf.set(userId, shiftId);
+      insertShift.run(shiftId, userId, seen.first, seen.start?.latitude ?? 0, seen.start?.longitude ?? 0, seen.last);
+    }
+
+    const punches = db.prepare('SELECT localId FROM attendance').pluck().all() as number[];
+    const setPunchId = db.prepare('UPDATE attendance SET clientRecordId = ? WHERE localId = ?');
+    for (const localId of punches) setPunchId.run(randomUUID(), localId);
+    for (const table of TAGGED) {
+      const write = db.prepare(
+        `UPDATE ${table} SET shiftClientId = ?, clientRecordId = ? WHERE ${ID_COLUMN[table]} = ?`,
       );
-      for (const statement of tag) statement.run(shiftId, group.userId);
+      for (const { rowId, userId } of rowsOf[table]) write.run(shiftOf.get(userId), randomUUID(), rowId);
+    }
+    for (const table of Object.keys(ID_COLUMN)) {
+      db.exec(`CREATE UNIQUE INDEX IF NOT EXISTS ${table}_client_record_id ON ${table} (clientRecordId)`);
     }
 
     db.prepare('UPDATE settings SET value = ? WHERE key = ? AND value = ?').run('30', 'tracking_interval_mins', '60');
-    db.pragma('user_version = 5');
+    db.exec('ALTER TABLE compliance_alerts ADD COLUMN voiceNoteUpload INTEGER NOT NULL DEFAULT 0');
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    db.exec([...new Set([...HOME_INDEXES, ...TRACKING_INDEXES])].join(';\n'));
     db.exec('COMMIT');
   } finally {
     if (db.inTransaction) db.exec('ROLLBACK');

@@ -1,14 +1,13 @@
-// A phone database with 180 days of one employee's records (and a colleague's beside them), written
+// A phone database with some days of one employee's records (and a colleague's beside them), written
 // straight with better-sqlite3: punches, a point every 5 minutes of each shift, visits and alerts.
 import { randomUUID } from 'node:crypto';
 import BetterSqlite3 from 'better-sqlite3';
 
-export const HISTORY_DAYS = 180;
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 
-/** Fills a file the app has already created; the last day is the one before `today` (local midnight). */
-export function fillHistory(file: string, userIds: readonly string[], today: number): void {
+/** Fills a file the app has already created with `days` days, the last the one before `today` (local midnight). */
+export function fillHistory(file: string, userIds: readonly string[], today: number, days: number): void {
   const db = new BetterSqlite3(file);
   try {
     const punch = db.prepare(`INSERT INTO attendance (clientRecordId, userId, type, timestamp, latitude, longitude,
@@ -21,7 +20,7 @@ export function fillHistory(file: string, userIds: readonly string[], today: num
       alertType, startTime, endTime, latitude, longitude, details, reason)
       VALUES (?, ?, 'Bench', ?, ?, ?, ?, 12.98, 77.65, 'Left the site', ?)`);
     db.transaction(() => {
-      for (let d = HISTORY_DAYS; d >= 1; d--) {
+      for (let d = days; d >= 1; d--) {
         const start = new Date(today - d * DAY).setHours(9, 0, 0, 0);
         const end = start + 9 * 60 * MINUTE;
         for (const userId of userIds) {

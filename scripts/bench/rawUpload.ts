@@ -1,5 +1,6 @@
-// The floor the upload engine is measured against: one SELECT per table, the same JSON bodies posted
-// to the same kind of server, and one UPDATE per table of each batch, straight on better-sqlite3.
+// The wire records of a phone file made straight from its rows, for the floor; and the plainest upload
+// of them to a company server: one SELECT per table, then for each batch in turn its POST and one
+// UPDATE per table of the ids the server took, straight on better-sqlite3, nothing overlapped.
 import { randomUUID } from 'node:crypto';
 import BetterSqlite3 from 'better-sqlite3';
 
@@ -75,6 +76,8 @@ export function rawRecords(db: BetterSqlite3.Database) {
       left_at: iso(r.startTime),
     };
     if (r.endTime !== null) w.returned_at = iso(r.endTime);
+    if (r.alertType !== null) w.alert_type = r.alertType;
+    if (r.details !== null) w.details = r.details;
     if (r.reason !== null) {
       w.reason_note = r.reason;
       w.reason_given_at = iso(r.startTime);

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { buildSync } from 'esbuild';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { BROWSER_ARGS, chromiumPath } from '../../e2e/browser';
 
@@ -26,6 +27,7 @@ const MARKS = `(() => {
   };
   const watched = {
     login: '[data-testid="screen-LoginScreen"]',
+    minimal: '[data-testid="minimal-text"]',
     home: '[data-testid="screen-HomeScreen"]',
     mapPin: '[data-testid="movement-map"] svg[data-marker-id]',
     dialog: '[data-testid="punch-result-dialog"]',
@@ -46,7 +48,7 @@ const MARKS = `(() => {
   }, true);
 })()`;
 
-type Mark = 'login' | 'home' | 'mapPin' | 'dialog' | 'tap' | `${'login' | 'dialog' | 'tap'}Trips`;
+type Mark = 'login' | 'minimal' | 'home' | 'mapPin' | 'dialog' | 'tap' | `${'login' | 'dialog' | 'tap'}Trips`;
 
 /** Polled from outside: the app's content policy forbids the page evaluating text it is sent. */
 async function markOf(page: Page, name: Mark, timeoutMs = 60_000): Promise<number> {
@@ -65,15 +67,68 @@ export const median = (values: readonly number[]) => {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 
-/** A copy of the export with one empty page beside it, so the floor comes from the same server. */
-export function webDirWithBlankPage(webDir: string): { dir: string; remove: () => void } {
+/** One View and one Text on react-native-web and React DOM, the least a page of this kind runs. */
+const MINIMAL_APP = `
+import { createElement } from 'react';
+import { AppRegistry, Text, View } from 'react-native';
+function App() {
+  return createElement(View, { style: { flex: 1 } }, createElement(Text, { testID: 'minimal-text' }, 'Sign in'));
+}
+AppRegistry.registerComponent('minimal', () => App);
+AppRegistry.runApplication('minimal', { rootTag: document.getElementById('root') });
+`;
+
+/** Built in this run from the installed libraries, minified for production as the app is. */
+function writeMinimalPage(dir: string): number {
+  const built = buildSync({
+    stdin: { contents: MINIMAL_APP, resolveDir: path.resolve(__dirname, '..', '..'), loader: 'js' },
+    bundle: true,
+    minify: true,
+    format: 'iife',
+    platform: 'browser',
+    write: false,
+    alias: { 'react-native': 'react-native-web' },
+    define: { 'process.env.NODE_ENV': '"production"' },
+    resolveExtensions: ['.web.js', '.js', '.mjs'],
+  });
+  const code = built.outputFiles[0].contents;
+  fs.writeFileSync(path.join(dir, 'minimal.js'), code);
+  fs.writeFileSync(
+    path.join(dir, 'minimal.html'),
+    '<!doctype html><html><head><title>minimal</title><script src="/minimal.js" defer></script></head>' +
+      '<body style="margin:0;height:100vh"><div id="root" style="display:flex;height:100%"></div></body></html>',
+  );
+  return code.length;
+}
+
+/**
+ * A copy of the export with an empty page and a minimal react-native-web page beside it, so the
+ * floors come from the same server.
+ */
+export function webDirWithBlankPage(webDir: string): { dir: string; minimalBytes: number; remove: () => void } {
   const dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'bench-web-')), 'web');
   fs.cpSync(webDir, dir, { recursive: true });
   fs.writeFileSync(
     path.join(dir, 'blank.html'),
     '<!doctype html><html><head><title>blank</title></head><body></body></html>',
   );
-  return { dir, remove: () => fs.rmSync(path.dirname(dir), { recursive: true, force: true }) };
+  const minimalBytes = writeMinimalPage(dir);
+  return { dir, minimalBytes, remove: () => fs.rmSync(path.dirname(dir), { recursive: true, force: true }) };
+}
+
+/** The minimal react-native-web page drawn, each run in a new profile, the CPU slowed `rate` times. */
+export async function minimalPageLoads(origin: string, rate = 1): Promise<number[]> {
+  const runs: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const context = await newPhone();
+    await context.addInitScript(MARKS);
+    const page = await context.newPage();
+    await slowed(context, page, rate);
+    await page.goto(`${origin}/minimal.html`);
+    runs.push(await markOf(page, 'minimal'));
+    await context.close();
+  }
+  return runs;
 }
 
 /**
@@ -102,12 +157,20 @@ async function newPhone(): Promise<BrowserContext> {
   return context;
 }
 
+/** The page's CPU slowed `rate` times (1: as this machine runs), as a mid-range phone's is beside it. */
+async function slowed(context: BrowserContext, page: Page, rate: number): Promise<void> {
+  if (rate === 1) return;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
 /** A new profile each run: nothing cached, no worker, no session. */
-export async function blankPageLoads(origin: string): Promise<number[]> {
+export async function blankPageLoads(origin: string, rate = 1): Promise<number[]> {
   const runs: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const context = await newPhone();
     const page = await context.newPage();
+    await slowed(context, page, rate);
     await page.goto(`${origin}/blank.html`, { waitUntil: 'load' });
     runs.push((await page.evaluate("performance.getEntriesByType('navigation')[0].loadEventEnd")) as number);
     await context.close();
@@ -115,20 +178,35 @@ export async function blankPageLoads(origin: string): Promise<number[]> {
   return runs;
 }
 
+export interface ColdStarts {
+  /** To the working sign-in screen. */
+  runs: number[];
+  trips: number[];
+  /** To the first paint with content: the brand and the still sign-in form the page draws itself. */
+  firstPaints: number[];
+}
+
 /** Times to the sign-in screen, and the database worker's trips until then. */
-export async function coldStarts(origin: string): Promise<{ runs: number[]; trips: number[] }> {
+export async function coldStarts(origin: string, rate = 1): Promise<ColdStarts> {
   const runs: number[] = [];
   const trips: number[] = [];
+  const firstPaints: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const context = await newPhone();
     await context.addInitScript(MARKS);
     const page = await context.newPage();
+    await slowed(context, page, rate);
     await page.goto(origin);
     runs.push(await markOf(page, 'login'));
     trips.push(await markOf(page, 'loginTrips'));
+    firstPaints.push(
+      (await page.evaluate(
+        "(performance.getEntriesByName('first-contentful-paint')[0] || { startTime: NaN }).startTime",
+      )) as number,
+    );
     await context.close();
   }
-  return { runs, trips };
+  return { runs, trips, firstPaints };
 }
 
 async function signIn(page: Page, id: string, password: string) {

@@ -17,7 +17,9 @@ export interface FaultCounts {
 
 export async function startFaultProxy(target: string, rates: FaultRates, random: () => number = Math.random) {
   const upstream = new URL(target);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+  // A connection upstream for each one in, as every phone has its own: a cap here would queue the
+  // fleet's requests in the proxy, out of the server's sight.
+  const agent = new http.Agent({ keepAlive: true });
   const counts: FaultCounts = { droppedReplies: 0, cutBodies: 0 };
   const server = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
@@ -51,6 +53,13 @@ export async function startFaultProxy(target: string, rates: FaultRates, random:
         },
       );
       forward.on('error', () => request.socket.destroy());
+      // A phone that gave up is gone for the server too, as through any proxy that passes a close on:
+      // the server skips work for callers that have left.
+      let answered = false;
+      forward.on('response', (reply) => reply.once('end', () => (answered = true)));
+      response.on('close', () => {
+        if (!answered && !response.writableFinished) forward.destroy();
+      });
       if (cut) {
         counts.cutBodies++;
         forward.write(body.subarray(0, Math.floor(body.length / 2)), () => {

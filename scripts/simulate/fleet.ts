@@ -4,11 +4,13 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { postmasterPid } from '../../company-server/bench/usage';
 import { compare, phoneFiles, sqliteSource, type Comparison, type ServerFactSource } from './facts';
 import { startFaultProxy, type FaultCounts } from './faultProxy';
 import type { PhonePlan } from './phone';
 import { freePort, ServerProcess } from './serverProcess';
 import { emptyStats, mergeStats, type RequestStats } from './stats';
+import { UsageSampler, type PartUse } from './usage';
 import type { WorkerJob, WorkerReport } from './worker';
 
 const DEPOT_ID = 'c7d1f0a2-3b4e-4f5a-8b6c-1d2e3f4a5b01';
@@ -40,6 +42,12 @@ export interface FleetResult {
   undrained: number;
   failed: string[];
   folder: string | null;
+  /** What the server's processes and PostgreSQL used while the phones ran. */
+  usage: PartUse[];
+  /** Busy cores of the whole machine meanwhile, other people's work included. */
+  machineCores: number;
+  /** Cores this process used meanwhile: the fault proxy and the samplers. */
+  simulatorCores: number;
 }
 
 async function json(url: string, init: { method?: string; token?: string; body?: string }) {
@@ -91,7 +99,16 @@ async function provision(apiBase: string, adminPassword: string, root: string, p
 
 function runWorker(job: WorkerJob): Promise<WorkerReport> {
   const child = fork(path.join(__dirname, 'worker.ts'), {
-    execArgv: ['--require', path.join(__dirname, 'noDevice.cjs'), '--import', 'tsx'],
+    // A phone process holds hundreds of phones: a heap kept small costs a little more collecting and
+    // leaves memory for the rest of a large fleet on the one machine.
+    execArgv: [
+      '--optimize-for-size',
+      '--max-semi-space-size=2',
+      '--require',
+      path.join(__dirname, 'noDevice.cjs'),
+      '--import',
+      'tsx',
+    ],
     env: { ...process.env, TZ: process.env.TZ ?? 'Asia/Kolkata' },
   });
   return new Promise((resolve, reject) => {
@@ -153,21 +170,30 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
       intervalMinutes: options.intervalMinutes,
     }));
 
+    const postgres = options.store === 'postgres' ? await postmasterPid(options.databaseUrl ?? '') : null;
+    const usage = new UsageSampler([
+      { label: 'server', root: () => server.pid },
+      ...(postgres === null ? [] : [{ label: 'PostgreSQL', root: () => postgres, shared: true }]),
+    ]);
     const memory = setInterval(() => server.sampleMemory(), 1_000);
     const halfway = realStart - Date.now() + (options.realMinutes * 60_000) / 2;
     const restart = proxy
       ? setTimeout(() => void server.restart().catch((error) => console.error('restart failed:', error)), halfway)
       : null;
     const started = Date.now();
+    const ownCpu = process.cpuUsage();
+    usage.start();
     let reports: WorkerReport[];
     try {
       reports = await Promise.all(jobs.map(runWorker));
     } finally {
+      usage.stop();
       clearInterval(memory);
       if (restart) clearTimeout(restart);
       await proxy?.close();
     }
     const elapsedSeconds = (Date.now() - started) / 1000;
+    const { user, system } = process.cpuUsage(ownCpu);
     await server.stop();
 
     const source =
@@ -186,6 +212,9 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
       undrained: reports.reduce((n, r) => n + r.undrained.length, 0),
       failed: reports.flatMap((r) => r.failed),
       folder: options.keepFiles ? root : null,
+      usage: usage.report(),
+      machineCores: usage.machineCores(os.availableParallelism()),
+      simulatorCores: (user + system) / 1e6 / elapsedSeconds,
     };
   } finally {
     server.kill();

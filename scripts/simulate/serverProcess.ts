@@ -54,12 +54,20 @@ export class ServerProcess {
 
   constructor(private readonly options: ServerOptions) {}
 
+  /** The running server's main process, or null between runs. */
+  get pid(): number | null {
+    return this.child?.pid ?? null;
+  }
+
   get url(): string {
     return `http://127.0.0.1:${this.options.port}`;
   }
 
   async start(): Promise<void> {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'company-server', 'src', 'cli.ts')], {
+    // SIMULATE_PROFILE=dir writes a CPU profile of each server process there as it stops.
+    const profile = process.env.SIMULATE_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.SIMULATE_PROFILE] : [];
+    const entry = path.join(ROOT, 'company-server', 'src', 'cli.ts');
+    const child = spawn(process.execPath, [...profile, '--import', 'tsx', entry], {
       cwd: ROOT,
       env: { ...process.env, ...this.options.env, COMPANY_SERVER_PORT: String(this.options.port) },
       stdio: ['ignore', 'ignore', 'inherit'],

@@ -49,3 +49,23 @@ export function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
+
+const signInEndpoint = 'POST /auth/login';
+
+/**
+ * The fleet's sign-ins as the phones met them: every request, answered or not; those refused for
+ * load (503) or rate (429); and the p99 of the answered ones' time.
+ */
+export function signInFigures(stats: RequestStats): { attempts: number; refused: number; p99Ms: number } {
+  const answered = stats.latencies[signInEndpoint] ?? [];
+  let refused = 0;
+  let unanswered = 0;
+  for (const [kind, count] of Object.entries(stats.errors)) {
+    if (!kind.startsWith(`${signInEndpoint} `)) continue;
+    const outcome = kind.slice(signInEndpoint.length + 1);
+    if (outcome === '503' || outcome === '429') refused += count;
+    else if (!/^\d{3}$/.test(outcome)) unanswered += count;
+  }
+  const sorted = [...answered].sort((a, b) => a - b);
+  return { attempts: answered.length + unanswered, refused, p99Ms: percentile(sorted, 99) };
+}

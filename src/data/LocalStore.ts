@@ -8,6 +8,7 @@ import * as accounts from './queries/accounts';
 import * as alerts from './queries/alerts';
 import * as attendance from './queries/attendance';
 import * as gps from './queries/gpsPoints';
+import { historyBetween, type HistoryRecords } from './queries/history';
 import { recentActivity, trackSince, type RecentActivity, type TrackPoint } from './queries/home';
 import * as registry from './queries/registry';
 import * as shifts from './queries/shifts';
@@ -241,6 +242,12 @@ export class LocalStore {
 
   async alertsForUser(userId: string): Promise<ComplianceAlert[]> {
     return alerts.alertsForUser(await this.database(), userId);
+  }
+
+  // History
+
+  async historyBetween(userId: string, from: number, to: number): Promise<HistoryRecords> {
+    return historyBetween(await this.database(), userId, from, to);
   }
 
   // Upload support

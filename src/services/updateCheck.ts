@@ -40,7 +40,7 @@ export interface UpdateDeps {
   preferences: PreferenceStore;
   urlLauncher: UrlLauncher;
   notices: NoticeShower;
-  /** The API root; the update file and the default install page sit at its origin. */
+  /** The API root; the update manifest and the default install page sit at its origin. */
   apiBaseUrl: string;
   fetch?: FetchLike;
   /** How long the check waits for the file. */
@@ -107,7 +107,7 @@ export async function checkForUpdate(deps: UpdateDeps): Promise<UpdateInfo | nul
   try {
     const reply = await exchange(
       deps.fetch ?? platformFetch,
-      `${origin}/latest.json`,
+      `${origin}${deps.appVersion.updateManifestPath}`,
       { method: 'GET', headers: { 'cache-control': 'no-cache' } },
       deps.limitMs ?? UPDATE_CHECK_LIMIT_MS,
     );

@@ -5,7 +5,6 @@ import type { ApiClient, BatchResult } from '../api/apiClient';
 import type { SentRow } from '../data/queries/upload';
 import { collectUnsynced, unsyncedBatches, type CollectedUnsynced, type Outgoing } from './collect';
 import { stopMessage, summaryMessage, syncMessages } from './syncMessages';
-import { toWire } from './wireRecords';
 import { uploadVoiceNotes, type VoiceNoteReader } from './voiceNoteUpload';
 
 export const BATCH_SIZE = 400;
@@ -76,43 +75,16 @@ export class SyncEngine {
       return notOk(syncMessages.readFailed(error));
     }
 
-    let total = 0;
-    let acceptedTotal = 0;
-    const rejectedAll = new Map<string, string>();
-    let pending = readAhead(batches);
-    for (;;) {
-      let next: IteratorResult<Outgoing[]>;
-      try {
-        next = await pending;
-      } catch (error) {
-        return notOk(syncMessages.readFailed(error));
-      }
-      if (next.done) break;
-      // The next batch is read while this one is on the wire; its rows are disjoint from this one's.
-      pending = readAhead(batches);
-      const batch = next.value;
-      total += batch.length;
-      const result = await this.upload(batch);
-      if (result.status === SyncStatus.nothingToDo) continue;
-      if (result.status !== SyncStatus.done) {
-        return notOk(stopMessage(result.status, result.detail), result.status === SyncStatus.sessionEnded);
-      }
-      try {
-        // Counted as the rows marked: ids the reply names that are not in the batch mark nothing.
-        acceptedTotal += await this.deps.store.markSynced(acceptedRows(batch, result.accepted));
-      } catch (error) {
-        // The server has them; the next run sends them again and the server knows them by id.
-        return notOk(syncMessages.markFailed(error));
-      }
-      for (const [id, reason] of result.rejected) rejectedAll.set(id, reason);
-    }
+    const tally: Tally = { total: 0, marked: 0, rejected: new Map() };
+    const stopped = await this.sendAll(batches, tally);
+    if (stopped) return stopped;
     const { readVoiceNote } = this.deps;
     const uploadVoiceNote = this.deps.api.uploadVoiceNote?.bind(this.deps.api);
     if (readVoiceNote && uploadVoiceNote) {
       await uploadVoiceNotes({ store: this.deps.store, api: { uploadVoiceNote }, read: readVoiceNote }, userId);
     }
-    if (total === 0) return { ok: true, message: syncMessages.nothingToSync, sessionEnded: false };
-    return { ok: true, message: summaryMessage(acceptedTotal, total, rejectedAll.size), sessionEnded: false };
+    if (tally.total === 0) return { ok: true, message: syncMessages.nothingToSync, sessionEnded: false };
+    return { ok: true, message: summaryMessage(tally.marked, tally.total, tally.rejected.size), sessionEnded: false };
   }
 
   /**
@@ -143,26 +115,89 @@ export class SyncEngine {
     return (await this.deps.preferences.get('logged_in_user_id')) ?? null;
   }
 
+  /**
+   * Sends the batches one at a time, in order, stopping at the first that fails. While one is on the
+   * wire, the one before it is marked and the one after it read, so the server never waits for the
+   * phone's own work. Answers the run's outcome when it stops early, null when every batch went.
+   */
+  private async sendAll(batches: AsyncGenerator<Outgoing[]>, tally: Tally): Promise<SyncRun | null> {
+    let next = await settled(batches.next());
+    // The last batch the server took, still to be marked.
+    let taken: Taken | null = null;
+    while ('value' in next && !next.value.done) {
+      const batch = next.value.value;
+      tally.total += batch.length;
+      const reply = this.upload(batch);
+      await requestOut();
+      const marking = taken && (await settled(this.mark(taken, tally)));
+      next = await settled(batches.next());
+      const result = await reply;
+      // The server has the batch in flight; the next run sends it again and the server knows it by id.
+      if (marking && 'error' in marking) return notOk(syncMessages.markFailed(marking.error));
+      taken = null;
+      if (result.status === SyncStatus.nothingToDo) continue;
+      if (result.status !== SyncStatus.done) {
+        return notOk(stopMessage(result.status, result.detail), result.status === SyncStatus.sessionEnded);
+      }
+      taken = { batch, result };
+    }
+    const marking = taken && (await settled(this.mark(taken, tally)));
+    if (marking && 'error' in marking) return notOk(syncMessages.markFailed(marking.error));
+    return 'error' in next ? notOk(syncMessages.readFailed(next.error)) : null;
+  }
+
+  private async mark({ batch, result }: Taken, tally: Tally): Promise<void> {
+    // Counted as the rows marked: ids the reply names that are not in the batch mark nothing.
+    tally.marked += await this.deps.store.markSynced(acceptedRows(batch, result.accepted));
+    for (const [id, reason] of result.rejected) tally.rejected.set(id, reason);
+  }
+
   private async upload(batch: readonly Outgoing[]): Promise<BatchResult> {
     try {
-      return await this.deps.api.uploadBatch(batch.map((item) => toWire(item.record)));
+      return await this.deps.api.uploadBatch(batch.map((item) => item.wire));
     } catch {
       return { status: SyncStatus.failed, accepted: [], rejected: new Map() };
     }
   }
 }
 
-/** The next batch; a read that fails after the run has stopped is dropped rather than left unhandled. */
-function readAhead(batches: AsyncGenerator<Outgoing[]>): Promise<IteratorResult<Outgoing[]>> {
-  const next = batches.next();
-  next.catch(() => undefined);
-  return next;
+interface Tally {
+  total: number;
+  marked: number;
+  /** Rejected ids with the server's reason; a later rejection of an id replaces the earlier. */
+  rejected: Map<string, string>;
+}
+
+interface Taken {
+  batch: readonly Outgoing[];
+  result: BatchResult;
+}
+
+type Settled<T> = { value: T } | { error: unknown };
+
+function settled<T>(work: Promise<T>): Promise<Settled<T>> {
+  return work.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+}
+
+// setImmediate where the platform has one: it follows the I/O already due, and a clock held still cannot delay it.
+const nextTurn: (go: () => void) => void =
+  typeof setImmediate === 'function' ? (go) => setImmediate(go) : (go) => setTimeout(go, 0);
+
+/**
+ * Two turns of the event loop, enough for the request to be on the socket before the reading and
+ * marking: with a database that answers synchronously (Node's) they would otherwise hold it back.
+ */
+async function requestOut(): Promise<void> {
+  for (let turn = 0; turn < 2; turn++) await new Promise<void>((resolve) => nextTurn(resolve));
 }
 
 /** The rows, as they were sent, of the batch's records the server listed as accepted. */
 function acceptedRows(batch: readonly Outgoing[], accepted: readonly string[]): SentRow[] {
   const ids = new Set(accepted);
-  return batch.filter((item) => ids.has(item.record.client_record_id as string)).map((item) => item.sent);
+  return batch.filter((item) => ids.has(item.wire.client_record_id as string)).map((item) => item.sent);
 }
 
 export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {

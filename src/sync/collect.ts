@@ -2,12 +2,14 @@ import type { LocalStore } from '../data/LocalStore';
 import { sentRow, type PageCursor, type SentRow } from '../data/queries/upload';
 import type { SqlRow } from '../platform/database/types';
 import {
-  excursionRecord,
-  heartbeatRecord,
-  shiftRecord,
-  visitRecord,
+  excursionWire,
+  heartbeatWire,
+  shiftWire,
+  visitWire,
+  withBookkeeping,
   type CollectedRecord,
   type SyncTable,
+  type WireRecord,
 } from './wireRecords';
 
 export interface CollectedUnsynced {
@@ -17,17 +19,17 @@ export interface CollectedUnsynced {
   records: CollectedRecord[];
 }
 
-/** A record on its way out, with the row values it was made from, which its marking checks. */
+/** A record on its way out, as it is sent, with the row values it was made from, which its marking checks. */
 export interface Outgoing {
-  record: CollectedRecord;
+  wire: WireRecord;
   sent: SentRow;
 }
 
-const builders: readonly [SyncTable, (row: SqlRow) => CollectedRecord | null][] = [
-  ['shifts', shiftRecord],
-  ['gps_points', heartbeatRecord],
-  ['visits', visitRecord],
-  ['compliance_alerts', excursionRecord],
+const builders: readonly [SyncTable, (row: SqlRow) => WireRecord | null][] = [
+  ['shifts', shiftWire],
+  ['gps_points', heartbeatWire],
+  ['visits', visitWire],
+  ['compliance_alerts', excursionWire],
 ];
 
 /**
@@ -44,9 +46,9 @@ export async function* unsyncedBatches(store: LocalStore, userId: string, size: 
     do {
       const page = await store.unsyncedPage(table, userId, bounds, after, size);
       for (const row of page.rows) {
-        const record = build(row);
-        if (!record) continue;
-        batch.push({ record, sent: sentRow(table, row) });
+        const wire = build(row);
+        if (!wire) continue;
+        batch.push({ wire, sent: sentRow(table, row, page.stamp) });
         if (batch.length === size) {
           yield batch;
           batch = [];
@@ -64,9 +66,9 @@ export async function collectUnsynced(store: LocalStore, userId: string | null):
   const records: CollectedRecord[] = [];
   if (userId === null) return { idsByTable, records };
   for await (const batch of unsyncedBatches(store, userId, 1_000)) {
-    for (const { record } of batch) {
-      records.push(record);
-      idsByTable[record.$table].push(record.$localId);
+    for (const { wire, sent } of batch) {
+      records.push(withBookkeeping(wire, sent.table, sent.localId));
+      idsByTable[sent.table].push(sent.localId);
     }
   }
   return { idsByTable, records };

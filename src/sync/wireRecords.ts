@@ -26,6 +26,10 @@ const plain = (value: SqlValue | undefined): WireValue =>
 const timeOf = (value: SqlValue | undefined): string => isoTime(Number(value ?? 0));
 
 export function shiftRecord(row: SqlRow): CollectedRecord {
+  return withBookkeeping(shiftWire(row), 'shifts', row.localId);
+}
+
+export function shiftWire(row: SqlRow): WireRecord {
   const site = row.startedGeofenceId;
   const record: WireRecord = {
     client_record_id: plain(row.clientRecordId),
@@ -42,29 +46,35 @@ export function shiftRecord(row: SqlRow): CollectedRecord {
   if (isSet(row.endedLng)) record.ended_lng = plain(row.endedLng);
   record.time_source = plain(row.timeSource);
   record.mock_location = row.mockLocationDetected === 1;
-  return withBookkeeping(record, 'shifts', row.localId);
+  return record;
 }
 
 export function heartbeatRecord(row: SqlRow): CollectedRecord | null {
+  const wire = heartbeatWire(row);
+  return wire && withBookkeeping(wire, 'gps_points', row.id);
+}
+
+export function heartbeatWire(row: SqlRow): WireRecord | null {
   if (!isSet(row.clientRecordId) || !isSet(row.shiftClientId)) return null;
-  return withBookkeeping(
-    {
-      client_record_id: plain(row.clientRecordId),
-      kind: 'heartbeat',
-      shift_client_id: plain(row.shiftClientId),
-      recorded_at: timeOf(row.timestamp),
-      lat: plain(row.latitude),
-      lng: plain(row.longitude),
-      accuracy_m: plain(row.accuracy),
-      time_source: plain(row.timeSource),
-    },
-    'gps_points',
-    row.id,
-  );
+  return {
+    client_record_id: plain(row.clientRecordId),
+    kind: 'heartbeat',
+    shift_client_id: plain(row.shiftClientId),
+    recorded_at: timeOf(row.timestamp),
+    lat: plain(row.latitude),
+    lng: plain(row.longitude),
+    accuracy_m: plain(row.accuracy),
+    time_source: plain(row.timeSource),
+  };
+}
+
+export function visitRecord(row: SqlRow): CollectedRecord | null {
+  const wire = visitWire(row);
+  return wire && withBookkeeping(wire, 'visits', row.localId);
 }
 
 /** A visit at a site the server cannot know (not a UUID) is never sent. */
-export function visitRecord(row: SqlRow): CollectedRecord | null {
+export function visitWire(row: SqlRow): WireRecord | null {
   const site = row.geofenceLocationId;
   if (!isSet(row.clientRecordId) || !isSet(row.shiftClientId)) return null;
   if (typeof site !== 'string' || !isUuid(site)) return null;
@@ -76,14 +86,19 @@ export function visitRecord(row: SqlRow): CollectedRecord | null {
     arrived_at: timeOf(row.arrivalTime),
   };
   if (isSet(row.departureTime)) record.departed_at = timeOf(row.departureTime);
-  return withBookkeeping(record, 'visits', row.localId);
+  return record;
+}
+
+export function excursionRecord(row: SqlRow): CollectedRecord | null {
+  const wire = excursionWire(row);
+  return wire && withBookkeeping(wire, 'compliance_alerts', row.id);
 }
 
 /**
  * Every alert travels as an excursion with its type and details (older servers ignore both); its
  * position stays on the phone, and its voice note goes up apart once the server holds the excursion.
  */
-export function excursionRecord(row: SqlRow): CollectedRecord | null {
+export function excursionWire(row: SqlRow): WireRecord | null {
   if (!isSet(row.clientRecordId) || !isSet(row.shiftClientId)) return null;
   const record: WireRecord = {
     client_record_id: plain(row.clientRecordId),
@@ -99,10 +114,11 @@ export function excursionRecord(row: SqlRow): CollectedRecord | null {
     record.reason_note = plain(row.reason);
     record.reason_given_at = timeOf(row.startTime);
   }
-  return withBookkeeping(record, 'compliance_alerts', row.id);
+  return record;
 }
 
-function withBookkeeping(record: WireRecord, table: SyncTable, localId: SqlValue | undefined): CollectedRecord {
+/** The wire record with the keys that find its row again. */
+export function withBookkeeping(record: WireRecord, table: SyncTable, localId: SqlValue | undefined): CollectedRecord {
   return Object.assign(record, { $table: table, $localId: Number(localId) });
 }
 

@@ -13,8 +13,46 @@ export interface Snack {
 
 export const SNACK_DURATION_MS = 4_000;
 
+/**
+ * The bars fixed to the bottom of the screens on show (a punch panel, a sync strip, a floating button):
+ * a message floats above the tallest, so it covers none of them.
+ */
+export class BottomBars implements Observable<number> {
+  private readonly heights = new Map<symbol, number>();
+  private height = 0;
+  private readonly listeners = new Set<(height: number) => void>();
+
+  /** How far above the bottom edge a message keeps. */
+  get state(): number {
+    return this.height;
+  }
+
+  subscribe(listener: (height: number) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Keeps `height` free at the bottom for `bar` until released; holding again replaces its height. */
+  hold(bar: symbol, height: number): void {
+    this.heights.set(bar, height);
+    this.publish();
+  }
+
+  release(bar: symbol): void {
+    if (this.heights.delete(bar)) this.publish();
+  }
+
+  private publish() {
+    const next = Math.max(0, ...this.heights.values());
+    if (next === this.height) return;
+    this.height = next;
+    for (const listener of this.listeners) listener(next);
+  }
+}
+
 /** The app's one transient message at a time; it outlives the screen that showed it. */
 export class SnackbarService implements Observable<Snack | null> {
+  readonly bottomBars = new BottomBars();
   private current: Snack | null = null;
   private nextId = 1;
   private timer: ReturnType<typeof setTimeout> | null = null;

@@ -21,7 +21,8 @@ export const toneColours: Readonly<Record<OmbrinStatus, ToneColours>> = {
   danger: { main: '#D4382F', tint: '#FDECEA', text: '#8A1C12' },
   info: { main: '#2563EB', tint: '#E6EFFE', text: '#1D4ED8' },
   brand: { main: '#0E7C86', tint: '#E7F3F4', text: '#0A606A' },
-  neutral: { main: '#9AA3B2', tint: '#F6F8FB', text: '#6B7689' },
+  // Text darker than #6B7689, which reads at only 4.3:1 on this tint.
+  neutral: { main: '#9AA3B2', tint: '#F6F8FB', text: '#5F6A7D' },
 };
 
 export const OmbrinButtonVariant = { primary: 'primary', outline: 'outline' } as const;

@@ -87,6 +87,8 @@ describe('settings checked at start', () => {
     [{ COMPANY_CONNECT_ORIGINS: 'ftp://x' }, /COMPANY_CONNECT_ORIGINS/],
     [{ COMPANY_CONNECT_ORIGINS: 'http://127.0.0.1:8091/api/time' }, /COMPANY_CONNECT_ORIGINS/],
     [{ COMPANY_TRUST_PROXY: '10.0.0.0/99' }, /COMPANY_TRUST_PROXY/],
+    [{ COMPANY_DEV_ORIGIN: 'http://localhost:8081/app' }, /COMPANY_DEV_ORIGIN/],
+    [{ COMPANY_DEV_ORIGIN: 'http://localhost:8081 http://localhost:19006' }, /COMPANY_DEV_ORIGIN/],
     [{ COMPANY_ANDROID_PACKAGE: '/no/such/file.apk' }, /COMPANY_ANDROID_PACKAGE/],
     [{ COMPANY_METRICS_PORT: 'yes' }, /COMPANY_METRICS_PORT/],
     [{ COMPANY_SIGNIN_PER_ADDRESS: '2.5' }, /COMPANY_SIGNIN_PER_ADDRESS/],
@@ -107,7 +109,10 @@ describe('settings checked at start', () => {
       COMPANY_CONNECT_ORIGINS: 'https://time.example.com, http://10.0.0.5:8091/',
       COMPANY_TRUST_PROXY: 'loopback 10.0.0.0/8',
       COMPANY_METRICS_PORT: '9464',
+      COMPANY_DEV_ORIGIN: 'http://localhost:8081/',
     });
+    expect(settings.devOrigin).toBe('http://localhost:8081');
+    expect(settingsFromEnv({}).devOrigin).toBeNull();
     expect(settings.contentOrigins.connect).toEqual(['https://time.example.com', 'http://10.0.0.5:8091']);
     expect(settings.trustProxy).toEqual(['loopback', '10.0.0.0/8']);
     expect(settings.metrics).toEqual({ host: '127.0.0.1', port: 9464 });

@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { Client } from 'pg';
@@ -237,21 +238,12 @@ describe('COMPANY_SERVER_PROCESSES', () => {
     60_000,
   );
 
-  it('starts a process again that dies while serving', async () => {
+  it('starts a process again that dies while serving, however soon after it began', async () => {
     const server = await startServerProcess({ ...env(), COMPANY_SERVER_PROCESSES: '2' });
     try {
-      // Past the first seconds, where a death means a process that cannot start at all.
-      await new Promise((resolve) => setTimeout(resolve, 5_500));
       const [victim, survivor] = childrenOf(server.child.pid!);
       process.kill(victim, 'SIGKILL');
-      for (
-        let waited = 0;
-        !(childrenOf(server.child.pid!).length === 2 && !childrenOf(server.child.pid!).includes(victim));
-        waited += 100
-      ) {
-        if (waited > 20_000) throw new Error('no process took the place of the one that died');
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
+      await processesAre(server, 2, [victim]);
       expect(childrenOf(server.child.pid!)).toContain(survivor);
       await token(server.url, 'field_user');
       expect(server.output.join('\n')).toMatch(new RegExp(`Server process ${victim} stopped`));
@@ -259,4 +251,80 @@ describe('COMPANY_SERVER_PROCESSES', () => {
       await server.stop();
     }
   }, 60_000);
+
+  it('answers every connection that arrives while processes are killed', async () => {
+    const server = await startServerProcess({ ...env(), COMPANY_SERVER_PROCESSES: '3' });
+    const { port } = new URL(server.url);
+    const tally = { answered: 0, cut: 0, unanswered: 0 };
+    /** One request on a connection of its own: answered, cut by the death of the process that took it, or left waiting. */
+    const once = () =>
+      new Promise<void>((resolve) => {
+        const socket = net.connect(Number(port), '127.0.0.1', () =>
+          socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
+        );
+        let reply = '';
+        let waitedOut = false;
+        const waited = setTimeout(() => {
+          waitedOut = true;
+          socket.destroy();
+        }, 10_000);
+        socket.on('data', (chunk) => (reply += chunk));
+        socket.on('error', () => undefined);
+        socket.on('close', () => {
+          clearTimeout(waited);
+          if (waitedOut) tally.unanswered += 1;
+          else if (/^HTTP\/1.1 200/.test(reply)) tally.answered += 1;
+          else tally.cut += 1;
+          resolve();
+        });
+      });
+    let killing = true;
+    const clients = Array.from({ length: 8 }, async () => {
+      while (killing) await once();
+    });
+    // Processes that were serving, one after another, while another keeps the port open.
+    const killed = childrenOf(server.child.pid!).slice(1);
+    try {
+      for (const victim of killed) {
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        process.kill(victim, 'SIGKILL');
+      }
+      await processesAre(server, 3, killed);
+    } finally {
+      killing = false;
+      await Promise.all(clients);
+      await server.stop();
+    }
+    expect(tally.unanswered).toBe(0);
+    // Only a connection a killed process had already taken can be cut; the rest were answered.
+    expect(tally.cut).toBeLessThanOrEqual(killed.length * 8);
+    expect(tally.answered).toBeGreaterThan(100);
+  }, 90_000);
+
+  it('stops when a process cannot start at all', async () => {
+    // Another program holds the metrics port, so no process gets as far as serving.
+    const taken = http.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const metricsPort = String((taken.address() as AddressInfo).port);
+    try {
+      const started = startServerProcess({
+        ...env(),
+        COMPANY_SERVER_PROCESSES: '2',
+        COMPANY_METRICS_PORT: metricsPort,
+      });
+      await expect(started).rejects.toThrow(/exited \(1\) before listening[\s\S]*stopped before it could serve/);
+    } finally {
+      taken.close();
+    }
+  }, 60_000);
 });
+
+/** Waits until `count` server processes run and none of `gone` is among them. */
+async function processesAre(server: ServerProcess, count: number, gone: number[]): Promise<void> {
+  for (let waited = 0; ; waited += 100) {
+    const now = childrenOf(server.child.pid!);
+    if (now.length === count && !now.some((pid) => gone.includes(pid))) return;
+    if (waited > 30_000) throw new Error(`${now.length} processes run, not ${count}, after ${waited} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

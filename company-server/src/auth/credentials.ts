@@ -1,15 +1,17 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import os from 'node:os';
+
+import { HashThreads } from './hashThreads';
 
 const keyLength = 64;
 const saltLength = 16;
 const cost = { N: 16384, r: 8, p: 1 };
 
-function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, keyLength, { ...options, maxmem: 64 * 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
-  );
+// As many as the machine has cores: how many run at once is the sign-in route's to decide.
+const threads = new HashThreads(os.availableParallelism());
+
+function derive(password: string, salt: Buffer, options: { N: number; r: number; p: number }): Promise<Buffer> {
+  return threads.derive({ password: password.normalize('NFC'), salt, keyLength, ...options, maxmem: 64 * 1024 * 1024 });
 }
 
 /** A salted scrypt hash in the form scrypt$N$r$p$salt$key (base64). */
@@ -20,10 +22,10 @@ export async function hashPassword(password: string): Promise<string> {
 }
 
 // Checked against when there is no account or no password, so a missing account takes as long as a wrong password.
-const dummyHash = hashPassword('no account has this password');
+let dummyHash: Promise<string> | null = null;
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const parts = (stored || (await dummyHash)).split('$');
+  const parts = (stored || (await (dummyHash ??= hashPassword('no account has this password')))).split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [N, r, p] = parts.slice(1, 4).map(Number);
   const salt = Buffer.from(parts[4], 'base64');

@@ -1,9 +1,19 @@
+import os from 'node:os';
+
 /**
- * Password hashing runs on libuv's small thread pool. Under a burst of sign-ins the checks queue
- * there out of sight, each behind every one before it, including those of phones that gave up
- * long ago, and the server stays busy for minutes after the burst. So checks run a few at a time
- * in a short queue of our own: past it a sign-in is told to come back, and a check whose caller
- * has gone while it waited is not run at all.
+ * Checks one of `processes` server processes runs at once when not told: the machine's cores, less
+ * one for each process's own event loop, shared out among them.
+ */
+export function checksAtOnceFor(processes: number, cores = os.availableParallelism()): number {
+  return Math.max(1, Math.ceil((cores - processes) / processes));
+}
+
+/**
+ * Under a burst of sign-ins, checks handed straight to the hashing threads would queue there out
+ * of sight, each behind every one before it, including those of phones that gave up long ago, and
+ * the server would stay busy for minutes after the burst. So checks run as many at a time as the
+ * threads take and wait in a short queue of our own: past it a sign-in is told to come back, and a
+ * check whose caller has gone while it waited is not run at all.
  */
 export class PasswordChecks {
   private running = 0;

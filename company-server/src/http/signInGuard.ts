@@ -1,3 +1,5 @@
+import { timingSafeEqual } from 'node:crypto';
+
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -53,15 +55,38 @@ class FailureDelay {
   }
 }
 
+/** One sign-in as it arrives: the account, the device key it carries, and the device the account is bound to. */
+export interface SignInAttempt {
+  account: string;
+  deviceKey: string;
+  /** null while the account is bound to no device (or does not exist). */
+  boundDevice: string | null;
+}
+
 export interface SignInGuard {
   /** Before the body is read: the per-address limit. */
   checkAddress(request: FastifyRequest, reply: FastifyReply): Promise<void>;
   /** Reserves an attempt of the account; throws 429 while it must wait. */
-  checkAccount(account: string, request: FastifyRequest, reply: FastifyReply): Promise<void>;
+  checkAccount(attempt: SignInAttempt, request: FastifyRequest, reply: FastifyReply): Promise<void>;
   failed(account: string, request: FastifyRequest): Promise<void>;
   succeeded(account: string, request: FastifyRequest): Promise<void>;
   /** Gives the reserved attempt back: the password was never checked. */
   notChecked(account: string, request: FastifyRequest): Promise<void>;
+}
+
+function sameKey(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/**
+ * Attempts carrying the key of the device the account is bound to count apart from all others, so
+ * guesses from elsewhere never lock the owner's phone out; every other key, however many, shares one
+ * count, so making up keys buys no further guesses.
+ */
+function fromBoundDevice({ deviceKey, boundDevice }: SignInAttempt): boolean {
+  return boundDevice !== null && sameKey(deviceKey, boundDevice);
 }
 
 /**
@@ -75,45 +100,49 @@ export async function signInGuard(
   now: () => number,
 ): Promise<SignInGuard> {
   await app.register(rateLimit, { global: false });
-  const accountKey = (request: FastifyRequest) => `account:${(request as { signInAccount?: string }).signInAccount}`;
+  const boundDeviceAttempts = new WeakSet<FastifyRequest>();
+  const countOf = (account: string, request: FastifyRequest) =>
+    `${boundDeviceAttempts.has(request) ? 'bound' : 'others'}:${account}`;
+  const limitedCount = new WeakMap<FastifyRequest, string>();
   const perAddress: Limiter = app.createRateLimit({
     max: limits.perAddressPerMinute,
     timeWindow: minute,
     keyGenerator: (request) => `address:${request.ip}`,
   });
-  const perAccount: Limiter = app.createRateLimit({
+  const perAccountLimit: Limiter = app.createRateLimit({
     max: limits.perAccountFailures,
     timeWindow: accountWindowMs,
-    keyGenerator: accountKey,
+    keyGenerator: (request) => `account:${limitedCount.get(request)}`,
   });
-  const delay = new FailureDelay(limits.failuresBeforeDelay);
-  const withAccount = (request: FastifyRequest, account: string) => {
-    (request as { signInAccount?: string }).signInAccount = account;
-    return request;
+  const perAccount = (account: string, request: FastifyRequest, refund = false) => {
+    limitedCount.set(request, countOf(account, request));
+    return perAccountLimit(request, { refund });
   };
+  const delay = new FailureDelay(limits.failuresBeforeDelay);
 
   return {
     async checkAddress(request, reply) {
       const outcome = await perAddress(request);
       if (!outcome.isAllowed && outcome.isExceeded) throw tooMany(reply, outcome.ttlInSeconds, metrics);
     },
-    async checkAccount(account, request, reply) {
-      const wait = delay.waitMs(account, now());
+    async checkAccount(attempt, request, reply) {
+      if (fromBoundDevice(attempt)) boundDeviceAttempts.add(request);
+      const wait = delay.waitMs(countOf(attempt.account, request), now());
       if (wait > 0) throw tooMany(reply, wait / 1000, metrics);
       // Taken before the password is checked, so parallel guesses cannot all slip under the limit.
-      const outcome = await perAccount(withAccount(request, account));
+      const outcome = await perAccount(attempt.account, request);
       if (!outcome.isAllowed && outcome.isExceeded) throw tooMany(reply, outcome.ttlInSeconds, metrics);
     },
-    async failed(account) {
-      delay.failed(account, now());
+    async failed(account, request) {
+      delay.failed(countOf(account, request), now());
     },
     async succeeded(account, request) {
-      delay.succeeded(account);
+      delay.succeeded(countOf(account, request));
       // Only failures count against an account.
-      await perAccount(withAccount(request, account), { refund: true });
+      await perAccount(account, request, true);
     },
     async notChecked(account, request) {
-      await perAccount(withAccount(request, account), { refund: true });
+      await perAccount(account, request, true);
     },
   };
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { newToken, tokenHash, verifyPassword } from '../auth/credentials';
-import { PasswordChecks } from '../auth/passwordChecks';
+import { checksAtOnceFor, PasswordChecks } from '../auth/passwordChecks';
 import type { ServerContext } from '../context';
 import { HttpError } from '../http/errors';
 import { sessionEmployee } from '../http/auth';
@@ -36,7 +36,10 @@ export function loginRoutes(ctx: ServerContext) {
     const metrics = ctx.metrics;
     const guard = await signInGuard(app, ctx.settings.signInLimits, metrics, () => ctx.now());
     const { checksAtOnce, checksWaiting } = ctx.settings.signInLimits;
-    const checks = new PasswordChecks({ atOnce: checksAtOnce, waiting: checksWaiting });
+    const checks = new PasswordChecks({
+      atOnce: checksAtOnce || checksAtOnceFor(ctx.settings.processes),
+      waiting: checksWaiting,
+    });
     const options = {
       schema: loginSchema,
       bodyLimit: ctx.settings.limits.signInBodyBytes,
@@ -47,9 +50,9 @@ export function loginRoutes(ctx: ServerContext) {
     });
     app.post<{ Body: LoginBody }>('/auth/login', options, async (request, reply) => {
       const { login_id: id, password, device_key: deviceKey, platform } = request.body;
-      await guard.checkAccount(id, request, reply);
       const found = await ctx.store.findEmployee(id);
       const employee = found && found.removedAt === null ? found : undefined;
+      await guard.checkAccount({ account: id, deviceKey, boundDevice: employee?.deviceKey ?? null }, request, reply);
       // Always hash, so an unknown ID answers as slowly as a wrong password.
       const passwordOk = await checks.run(
         () => request.raw.socket.destroyed,

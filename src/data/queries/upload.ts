@@ -94,7 +94,42 @@ export interface UnsyncedPage {
   rows: SqlRow[];
   /** null when the table has no more rows for this run. */
   next: PageCursor | null;
+  /** Where the file stood just before the rows were read. */
+  stamp: ReadStamp;
 }
+
+/**
+ * What a connection had seen when it read some rows: its own row changes so far, SQLite's count of
+ * other connections' commits, and how many of its own changes were markings. If by marking time no
+ * other connection has committed and this one has changed rows only by marking them, nothing has
+ * written a row since the read, and the rows can be marked by id alone.
+ */
+export interface ReadStamp {
+  readonly connection: SqlExecutor;
+  readonly changes: number;
+  readonly version: number;
+  readonly marked: number;
+}
+
+// Rows each connection has marked synced, to tell its markings from every other write in its change count.
+const markedOn = new WeakMap<SqlExecutor, { rows: number }>();
+
+const STAMP_SQL = 'SELECT total_changes() AS changes, data_version AS version FROM pragma_data_version()';
+
+async function stampOf(connection: SqlExecutor, via: SqlExecutor = connection): Promise<ReadStamp> {
+  const now = await via.first<{ changes: number; version: number }>(STAMP_SQL);
+  return {
+    connection,
+    changes: now?.changes ?? Number.NaN,
+    version: now?.version ?? Number.NaN,
+    marked: markedOn.get(connection)?.rows ?? 0,
+  };
+}
+
+const unchangedSince = (read: ReadStamp, now: ReadStamp) =>
+  read.connection === now.connection &&
+  read.version === now.version &&
+  now.changes - read.changes === now.marked - read.marked;
 
 const pageSql = new Map<UploadTable, string>();
 
@@ -130,13 +165,15 @@ export async function unsyncedPage(
     table === 'shifts'
       ? [userId, bounds.shifts, start.startedAt, start.id, limit]
       : [userId, bounds[table], start.id, bounds.shifts, limit];
+  // Taken first: a write between the stamp and the read only makes the marking check every value.
+  const stamp = await stampOf(db);
   const rows = await db.all(pageStatement(table), params);
   const last = rows[rows.length - 1];
   const next =
     rows.length < limit || !last
       ? null
       : { id: Number(last[SHAPES[table].id]), startedAt: table === 'shifts' ? Number(last.startedAt) : 0 };
-  return { rows, next };
+  return { rows, next, stamp };
 }
 
 /** A row as it was read for sending: its table, local id and the sent columns' values in their order. */
@@ -144,11 +181,13 @@ export interface SentRow {
   table: UploadTable;
   localId: number;
   values: readonly SqlValue[];
+  /** The stamp of the page it came from; without one, marking checks every value. */
+  read?: ReadStamp;
 }
 
-export function sentRow(table: UploadTable, row: SqlRow): SentRow {
+export function sentRow(table: UploadTable, row: SqlRow, read?: ReadStamp): SentRow {
   const { id, sent } = SHAPES[table];
-  return { table, localId: Number(row[id]), values: sent.map((column) => row[column] ?? null) };
+  return { table, localId: Number(row[id]), values: sent.map((column) => row[column] ?? null), read };
 }
 
 const MARK_CHUNK = 500;
@@ -157,45 +196,66 @@ const markSqlCache = new Map<string, string>();
 // Chunks are padded to a power of two (rows of NULLs match nothing), so a few statement shapes serve every batch.
 const paddedSize = (rows: number) => Math.min(MARK_CHUNK, 2 ** Math.ceil(Math.log2(rows)));
 
-function markStatement(table: UploadTable, rows: number): string {
-  const key = `${table}:${rows}`;
+function markStatement(table: UploadTable, rows: number, checked: boolean): string {
+  const key = `${table}:${rows}:${checked}`;
   let sql = markSqlCache.get(key);
   if (sql) return sql;
   const { id, sent } = SHAPES[table];
-  const names = ['k', ...sent.map((_, i) => `c${i}`)];
-  const tuple = `(${names.map(() => '?').join(', ')})`;
-  const unchanged = sent.map((column, i) => `t.${column} IS sent.c${i}`).join(' AND ');
-  sql =
-    `WITH sent(${names.join(', ')}) AS (VALUES ${Array.from({ length: rows }, () => tuple).join(', ')}) ` +
-    `UPDATE ${table} SET isSynced = 1 WHERE ${id} IN ` +
-    `(SELECT t.${id} FROM sent JOIN ${table} AS t ON t.${id} = sent.k WHERE ${unchanged})`;
+  if (!checked) {
+    sql = `UPDATE ${table} SET isSynced = 1 WHERE ${id} IN (${Array.from({ length: rows }, () => '?').join(', ')})`;
+  } else {
+    const names = ['k', ...sent.map((_, i) => `c${i}`)];
+    const tuple = `(${names.map(() => '?').join(', ')})`;
+    const unchanged = sent.map((column, i) => `t.${column} IS sent.c${i}`).join(' AND ');
+    sql =
+      `WITH sent(${names.join(', ')}) AS (VALUES ${Array.from({ length: rows }, () => tuple).join(', ')}) ` +
+      `UPDATE ${table} SET isSynced = 1 WHERE ${id} IN ` +
+      `(SELECT t.${id} FROM sent JOIN ${table} AS t ON t.${id} = sent.k WHERE ${unchanged})`;
+  }
   markSqlCache.set(key, sql);
   return sql;
+}
+
+function markUpdates(table: UploadTable, rows: readonly SentRow[], checked: boolean) {
+  const updates: { sql: string; params: SqlValue[] }[] = [];
+  const width = checked ? SHAPES[table].sent.length + 1 : 1;
+  for (let start = 0; start < rows.length; start += MARK_CHUNK) {
+    const chunk = rows.slice(start, start + MARK_CHUNK);
+    const size = paddedSize(chunk.length);
+    const params: SqlValue[] = checked
+      ? chunk.flatMap((row) => [row.localId, ...row.values])
+      : chunk.map((row) => row.localId);
+    while (params.length < size * width) params.push(null);
+    updates.push({ sql: markStatement(table, size, checked), params });
+  }
+  return updates;
 }
 
 /**
  * Marks synced the rows the server took, but only where every sent column still holds the value that
  * was sent: a row changed while its batch was in flight (a shift closed, a reason typed) stays unsynced
- * and goes in the next run. At most 500 rows per statement, all in one transaction. Answers how many
- * rows were marked.
+ * and goes in the next run. Rows whose page stamp shows that nothing has written to the file since
+ * they were read are marked by id alone; the others have every value compared. At most 500 rows per
+ * statement, all in one transaction. Answers how many rows were marked.
  */
 export async function markSynced(db: SqlConnection, rows: readonly SentRow[]): Promise<number> {
-  const updates: { sql: string; params: SqlValue[] }[] = [];
-  for (const table of UPLOAD_TABLES) {
-    const ofTable = rows.filter((row) => row.table === table);
-    const width = SHAPES[table].sent.length + 1;
-    for (let start = 0; start < ofTable.length; start += MARK_CHUNK) {
-      const chunk = ofTable.slice(start, start + MARK_CHUNK);
-      const size = paddedSize(chunk.length);
-      const params: SqlValue[] = chunk.flatMap((row) => [row.localId, ...row.values]);
-      while (params.length < size * width) params.push(null);
-      updates.push({ sql: markStatement(table, size), params });
-    }
-  }
-  if (updates.length === 0) return 0;
+  if (rows.length === 0) return 0;
   return db.transaction(async (tx) => {
+    // Inside the write lock: no other connection can commit between this look and the updates.
+    const now = await stampOf(db, tx);
+    const untouched = (read: ReadStamp | undefined) => read !== undefined && unchangedSince(read, now);
+    const updates: { sql: string; params: SqlValue[] }[] = [];
+    for (const table of UPLOAD_TABLES) {
+      const ofTable = rows.filter((row) => row.table === table);
+      const byId = ofTable.filter((row) => untouched(row.read));
+      const checked = ofTable.filter((row) => !untouched(row.read));
+      updates.push(...markUpdates(table, byId, false), ...markUpdates(table, checked, true));
+    }
     let marked = 0;
     for (const update of updates) marked += (await tx.run(update.sql, update.params)).changes;
+    let counter = markedOn.get(db);
+    if (!counter) markedOn.set(db, (counter = { rows: 0 }));
+    counter.rows += marked;
     return marked;
   });
 }

@@ -6,6 +6,7 @@ export function fakeAppVersionReader(info: AppVersionInfo = { version: '1.0.0', 
     info,
     error: null as Error | null,
     reads: 0,
+    updateManifestPath: '/latest.json' as string,
     /** Whether this platform loads a newer build itself; counts the loads asked for. */
     loadsNewestBuild: false,
     newestBuildLoads: 0,

@@ -2,6 +2,8 @@ import appJson from '../../../app.json';
 import type { AppVersionReader } from './types';
 
 const setting = (value: string | undefined) => (value ? value : null);
+/** Written beside the page by the web export with the numbers this bundle carries. */
+export const WEB_BUILD_FILE = 'build.json';
 const WORKER_WAIT_MS = 10_000;
 
 /** Resolves once the worker is in charge (or has failed), at the latest after `ms`. */
@@ -22,6 +24,9 @@ export const appVersionReader = {
     version: setting(process.env.EXPO_PUBLIC_APP_VERSION) ?? appJson.expo.version,
     buildNumber: setting(process.env.EXPO_PUBLIC_BUILD_NUMBER) ?? String(appJson.expo.android.versionCode),
   }),
+  // The package manifest names phone builds a page can never become; the build the server serves is
+  // what a reload brings. The query keeps the offline shell from answering with its own copy.
+  updateManifestPath: `/${WEB_BUILD_FILE}?latest`,
   // The offline shell would reload the build it has cached: it first fetches the server's newest and
   // lets it take over, then the page loads afresh.
   loadNewestBuild: async (): Promise<boolean> => {

@@ -1,20 +1,22 @@
 import { useEffect } from 'react';
 import { useNavigation } from '@react-navigation/native';
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Icon, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Icon, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppContext } from '../../ui/AppContext';
-import { ScreenBar } from '../../ui/components';
+import { useBottomBarSpace } from '../../ui/bottomBar';
+import { HintTooltip, ScreenBar } from '../../ui/components';
 import type { Navigation } from '../navigation';
 import { toneColours } from '../../ui/status';
 import { useSnackbar } from '../../ui/snackbar';
-import { brandTeal, palette } from '../../ui/theme';
+import { brandTeal, fontScale, palette, textSize } from '../../ui/theme';
 import { useControllerState } from '../../ui/useControllerState';
 import { sessionContext } from '../../session/sessionServices';
 import { ADMIN_TILES, AdminConsoleController, CONSOLE_TEXTS, syncStrip } from './adminConsoleController';
 import { useScreenController, useScreenNavigator } from '../useScreenController';
 
 const GAP = 16;
+const wideTiles = fontScale >= 1.5;
 
 export function AdminConsoleScreen() {
   const context = useAppContext();
@@ -34,20 +36,23 @@ export function AdminConsoleScreen() {
   useEffect(() => navigation.addListener('focus', () => void controller.loadCount()), [navigation, controller]);
   const { width } = useWindowDimensions();
   const tileSize = Math.min((Math.min(width, 520) - 2 * 20 - GAP) / 2, 220);
+  // Text set much larger than usual gets the whole row: two tiles abreast would break its words.
+  const tileStyle = wideTiles ? { width: tileSize * 2 + GAP } : { width: tileSize, minHeight: tileSize };
   const strip = syncStrip(state);
   const { bottom } = useSafeAreaInsets();
+  const onStripLayout = useBottomBarSpace();
 
   return (
-    <View style={styles.page} testID="screen-AdminConsoleScreen">
+    <View style={styles.page} testID="screen-AdminConsoleScreen" role="main">
       <ScreenBar title={CONSOLE_TEXTS.title}>
-        <Tooltip title={CONSOLE_TEXTS.logOff}>
+        <HintTooltip title={CONSOLE_TEXTS.logOff}>
           <Appbar.Action
             icon="logout"
             color={palette.grey}
             onPress={() => void controller.logOff()}
             accessibilityLabel={CONSOLE_TEXTS.logOff}
           />
-        </Tooltip>
+        </HintTooltip>
       </ScreenBar>
       <ScrollView contentContainerStyle={styles.body}>
         <Text style={styles.heading}>{CONSOLE_TEXTS.heading}</Text>
@@ -55,11 +60,11 @@ export function AdminConsoleScreen() {
           {ADMIN_TILES.map((tile) => (
             <TouchableRipple
               key={tile.opens}
-              style={[styles.tile, { width: tileSize, height: tileSize }]}
+              // Taller when large text needs it; named by all it shows.
+              style={[styles.tile, tileStyle]}
               borderless
               onPress={() => controller.openTile(tile.opens)}
               accessibilityRole="button"
-              accessibilityLabel={tile.title}
             >
               <View style={styles.tileInner}>
                 <View style={styles.tileIcon}>
@@ -72,7 +77,7 @@ export function AdminConsoleScreen() {
           ))}
         </View>
       </ScrollView>
-      <View style={[styles.strip, { paddingBottom: 12 + bottom }]} testID="admin-sync-strip">
+      <View style={[styles.strip, { paddingBottom: 12 + bottom }]} testID="admin-sync-strip" onLayout={onStripLayout}>
         {strip.kind === 'synced' ? (
           <>
             <Icon source="check-circle" size={20} color={toneColours.ok.main} />
@@ -101,7 +106,7 @@ export function AdminConsoleScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
   body: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
-  heading: { fontWeight: '700', letterSpacing: 2, color: palette.ink, marginBottom: 20, textAlign: 'center' },
+  heading: { fontWeight: '700', letterSpacing: textSize(2), color: palette.ink, marginBottom: 20, textAlign: 'center' },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: GAP },
   tile: {
     backgroundColor: palette.surface,
@@ -120,8 +125,20 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginBottom: 10,
   },
-  tileTitle: { fontWeight: '700', fontSize: 14, color: palette.ink, textAlign: 'center' },
-  tileSubtitle: { fontSize: 11, color: palette.muted, textAlign: 'center', marginTop: 4 },
+  tileTitle: {
+    alignSelf: 'stretch',
+    fontWeight: '700',
+    fontSize: textSize(14),
+    color: palette.ink,
+    textAlign: 'center',
+  },
+  tileSubtitle: {
+    alignSelf: 'stretch',
+    fontSize: textSize(11),
+    color: palette.muted,
+    textAlign: 'center',
+    marginTop: 4,
+  },
   strip: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -134,7 +151,7 @@ const styles = StyleSheet.create({
     minHeight: 60,
   },
   dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: toneColours.warn.main },
-  stripText: { flex: 1, marginHorizontal: 10, fontSize: 13 },
+  stripText: { flex: 1, marginHorizontal: 10, fontSize: textSize(13) },
   stripBold: { fontWeight: '700', color: palette.ink },
   stripSpinner: { marginHorizontal: 16 },
 });

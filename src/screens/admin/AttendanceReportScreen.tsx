@@ -1,12 +1,12 @@
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text, ThemeProvider, Tooltip } from 'react-native-paper';
-import { DatePickerModal } from 'react-native-paper-dates';
+import { Appbar, Button, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import { useAppContext } from '../../ui/AppContext';
-import { LoadingPane, MessagePane, ScreenBar } from '../../ui/components';
+import { HintTooltip, LoadingPane, MessagePane, ScreenBar } from '../../ui/components';
+import { DatePickerDialog } from '../../ui/components/DatePickerDialog';
 import { useSnackbar } from '../../ui/snackbar';
 import { toneColours } from '../../ui/status';
-import { brandTeal, dateRangePickerTheme, palette } from '../../ui/theme';
+import { brandTeal, palette, textSize } from '../../ui/theme';
 import { useControllerState } from '../../ui/useControllerState';
 import { RangeButton } from '../history/RangeButton';
 import type { Navigation } from '../navigation';
@@ -56,16 +56,16 @@ export function AttendanceReportScreen() {
   const more = state.rows.length < state.total;
 
   return (
-    <View style={styles.page} testID="screen-AttendanceReportScreen">
+    <View style={styles.page} testID="screen-AttendanceReportScreen" role="main">
       <ScreenBar title={REPORT_TEXTS.title} onBack={() => navigation.goBack()}>
-        <Tooltip title={REPORT_TEXTS.exportCsv}>
+        <HintTooltip title={REPORT_TEXTS.exportCsv}>
           <Appbar.Action
             icon="download"
             disabled={state.exporting || state.loading}
             onPress={() => void controller.exportCsv()}
             accessibilityLabel={REPORT_TEXTS.exportCsv}
           />
-        </Tooltip>
+        </HintTooltip>
       </ScreenBar>
       <RangeButton
         range={state.range}
@@ -110,7 +110,7 @@ export function AttendanceReportScreen() {
       {state.loading ? (
         <LoadingPane />
       ) : state.loadError !== null ? (
-        <MessagePane text={state.loadError} colour={toneColours.warn.main} />
+        <MessagePane text={state.loadError} colour={toneColours.warn.text} alert />
       ) : state.rows.length === 0 ? (
         <MessagePane text={REPORT_TEXTS.empty} colour={palette.muted} />
       ) : (
@@ -129,18 +129,14 @@ export function AttendanceReportScreen() {
           }
         />
       )}
-      <ThemeProvider theme={dateRangePickerTheme}>
-        <DatePickerModal
-          locale="en"
-          mode="range"
-          presentationStyle="pageSheet"
-          visible={state.pickerOpen}
-          startDate={state.range.start}
-          endDate={state.range.end}
-          onDismiss={() => controller.cancelPicker()}
-          onConfirm={({ startDate, endDate }) => controller.confirmRange(startDate, endDate)}
-        />
-      </ThemeProvider>
+      <DatePickerDialog
+        mode="range"
+        visible={state.pickerOpen}
+        startDate={state.range.start}
+        endDate={state.range.end}
+        onDismiss={() => controller.cancelPicker()}
+        onConfirm={({ startDate, endDate }) => controller.confirmRange(startDate, endDate)}
+      />
     </View>
   );
 }
@@ -151,8 +147,8 @@ const styles = StyleSheet.create({
   filter: { flex: 1 },
   card: { backgroundColor: palette.surface, borderRadius: 14, padding: 14, marginBottom: 10 },
   cardTop: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline' },
-  name: { fontWeight: '700', fontSize: 15, color: palette.ink, flexShrink: 1 },
-  day: { color: palette.muted, fontSize: 13, marginLeft: 8 },
-  line: { color: palette.muted, fontSize: 13, marginTop: 4 },
-  alerts: { color: toneColours.warn.main },
+  name: { fontWeight: '700', fontSize: textSize(15), color: palette.ink, flexShrink: 1 },
+  day: { color: palette.muted, fontSize: textSize(13), marginLeft: 8 },
+  line: { color: palette.muted, fontSize: textSize(13), marginTop: 4 },
+  alerts: { color: toneColours.warn.text },
 });

@@ -1,13 +1,13 @@
 import { useMemo } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Icon, Text, Tooltip } from 'react-native-paper';
+import { Appbar, Button, Icon, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import { useAppContext } from '../../ui/AppContext';
-import { LoadingPane, ScreenBar } from '../../ui/components';
+import { HintTooltip, LoadingPane, ScreenBar } from '../../ui/components';
 import type { Navigation } from '../navigation';
 import { useSnackbar } from '../../ui/snackbar';
 import { toneColours } from '../../ui/status';
-import { brandTeal, palette } from '../../ui/theme';
+import { brandTeal, palette, textSize } from '../../ui/theme';
 import { useControllerState } from '../../ui/useControllerState';
 import { useScreenController } from '../useScreenController';
 import { adminStyles } from './adminStyles';
@@ -51,16 +51,16 @@ export function AuditTrailScreen() {
   const pull = <RefreshControl refreshing={false} onRefresh={() => controller.refresh()} />;
 
   return (
-    <View style={styles.page} testID="screen-AuditTrailScreen">
+    <View style={styles.page} testID="screen-AuditTrailScreen" role="main">
       <ScreenBar title={AUDIT_TEXTS.title} onBack={() => navigation.goBack()}>
-        <Tooltip title={AUDIT_TEXTS.refresh}>
+        <HintTooltip title={AUDIT_TEXTS.refresh}>
           <Appbar.Action
             icon="refresh"
             disabled={state.loading}
             onPress={() => controller.refresh()}
             accessibilityLabel={AUDIT_TEXTS.refresh}
           />
-        </Tooltip>
+        </HintTooltip>
       </ScreenBar>
       {state.loading ? (
         <LoadingPane />
@@ -70,6 +70,7 @@ export function AuditTrailScreen() {
             <IconMessage
               icon="cloud-off-outline"
               colour={AMBER}
+              alert
               title={AUDIT_TEXTS.errorTitle}
               text={state.loadError}
             />
@@ -126,12 +127,12 @@ const styles = StyleSheet.create({
     padding: 14,
     marginBottom: 10,
   },
-  title: { fontWeight: '700', fontSize: 15, color: palette.ink },
-  grey: { color: palette.muted, fontSize: 13, marginTop: 2 },
+  title: { fontWeight: '700', fontSize: textSize(15), color: palette.ink },
+  grey: { color: palette.muted, fontSize: textSize(13), marginTop: 2 },
   timeRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
   time: { marginTop: 0, marginLeft: 4 },
   box: { backgroundColor: palette.background, borderRadius: 8, padding: 10, marginTop: 10 },
-  change: { color: palette.ink, fontSize: 13, marginTop: 2 },
+  change: { color: palette.ink, fontSize: textSize(13), marginTop: 2 },
   more: { alignSelf: 'center', marginTop: 4, marginBottom: 12 },
   banner: {
     backgroundColor: toneColours.warn.tint,

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Surface, Text } from 'react-native-paper';
-import { brandTeal, palette } from '../../ui/theme';
+import { brandTeal, palette, textSize } from '../../ui/theme';
 
 export interface Choice {
   label: string;
@@ -68,13 +68,13 @@ export function ChoiceMenu({
 
 const styles = StyleSheet.create({
   wrap: { marginTop: 8 },
-  label: { fontSize: 12, color: palette.muted },
+  label: { fontSize: textSize(12), color: palette.muted },
   field: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
   underline: { borderBottomWidth: 1, borderColor: palette.border },
-  value: { flex: 1, fontSize: 15, color: palette.ink },
+  value: { flex: 1, fontSize: textSize(15), color: palette.ink },
   list: { backgroundColor: palette.surface, borderRadius: 8, marginTop: 4, paddingVertical: 4 },
   item: { paddingHorizontal: 14, paddingVertical: 12 },
   pressed: { backgroundColor: palette.background },
-  itemText: { fontSize: 15, color: palette.ink },
+  itemText: { fontSize: textSize(15), color: palette.ink },
   selected: { color: brandTeal, fontWeight: '700' },
 });

@@ -1,13 +1,13 @@
 import { useMemo } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Icon, Text, Tooltip } from 'react-native-paper';
+import { Appbar, Button, Icon, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import { useAppContext } from '../../ui/AppContext';
-import { LoadingPane, ScreenBar } from '../../ui/components';
+import { HintTooltip, LoadingPane, ScreenBar } from '../../ui/components';
 import type { Navigation } from '../navigation';
 import { useSnackbar } from '../../ui/snackbar';
 import { toneColours, withOpacity } from '../../ui/status';
-import { brandTeal, palette } from '../../ui/theme';
+import { brandTeal, palette, textSize } from '../../ui/theme';
 import { useControllerState } from '../../ui/useControllerState';
 import { useScreenController } from '../useScreenController';
 import { adminStyles } from './adminStyles';
@@ -23,6 +23,8 @@ import {
 const RED = '#D4382F';
 const ORANGE = '#F57C00';
 const AMBER = '#B5820A';
+// The accents' words in darker shades of them, which keep 4.5:1 on the chip's tint.
+const accentText = { [RED]: toneColours.danger.text, [ORANGE]: '#9A3412' };
 
 interface VoiceNoteControl {
   current: ExceptionsState['voiceNote'];
@@ -51,7 +53,7 @@ function ViolationCard({ card, voiceNote }: { card: ExceptionCard; voiceNote: Vo
   return (
     <View style={[styles.violation, { borderColor: withOpacity(accent, 0.3) }]} testID={`violation-${card.code}`}>
       <View style={[styles.chip, { backgroundColor: withOpacity(accent, 0.15) }]}>
-        <Text style={[styles.chipText, { color: accent }]}>{card.label}</Text>
+        <Text style={[styles.chipText, { color: accentText[accent] }]}>{card.label}</Text>
       </View>
       <Text style={styles.employee}>{card.employee}</Text>
       {card.details !== '' ? <Text style={styles.grey}>{card.details}</Text> : null}
@@ -96,16 +98,16 @@ export function ComplianceExceptionsScreen() {
   const pull = <RefreshControl refreshing={false} onRefresh={() => controller.refresh()} />;
 
   return (
-    <View style={styles.page} testID="screen-ComplianceExceptionsScreen">
+    <View style={styles.page} testID="screen-ComplianceExceptionsScreen" role="main">
       <ScreenBar title={EXCEPTION_TEXTS.title} onBack={() => navigation.goBack()}>
-        <Tooltip title={EXCEPTION_TEXTS.refresh}>
+        <HintTooltip title={EXCEPTION_TEXTS.refresh}>
           <Appbar.Action
             icon="refresh"
             disabled={state.loading}
             onPress={() => controller.refresh()}
             accessibilityLabel={EXCEPTION_TEXTS.refresh}
           />
-        </Tooltip>
+        </HintTooltip>
       </ScreenBar>
       {state.loading ? (
         <LoadingPane />
@@ -115,6 +117,7 @@ export function ComplianceExceptionsScreen() {
             <IconMessage
               icon="cloud-off-outline"
               colour={AMBER}
+              alert
               title={EXCEPTION_TEXTS.errorTitle}
               text={state.loadError}
             />
@@ -146,15 +149,15 @@ const styles = StyleSheet.create({
   grow: { flexGrow: 1 },
   violation: { backgroundColor: palette.surface, borderWidth: 1, borderRadius: 14, padding: 14, marginBottom: 10 },
   chip: { alignSelf: 'flex-start', borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3, marginBottom: 8 },
-  chipText: { fontWeight: '700', fontSize: 11, letterSpacing: 0.5 },
-  employee: { fontWeight: '700', fontSize: 15, color: palette.ink },
-  grey: { color: palette.muted, fontSize: 13, marginTop: 2 },
+  chipText: { fontWeight: '700', fontSize: textSize(11), letterSpacing: textSize(0.5) },
+  employee: { fontWeight: '700', fontSize: textSize(15), color: palette.ink },
+  grey: { color: palette.muted, fontSize: textSize(13), marginTop: 2 },
   timeRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
   time: { marginTop: 0, marginLeft: 4 },
   box: { backgroundColor: palette.background, borderRadius: 8, padding: 10, marginTop: 10 },
-  boxTitle: { color: brandTeal, fontWeight: '700', fontSize: 12 },
+  boxTitle: { color: brandTeal, fontWeight: '700', fontSize: textSize(12) },
   boxHeading: { marginTop: 10 },
   reason: { color: palette.ink, marginTop: 4 },
-  noReason: { color: AMBER, fontStyle: 'italic', marginTop: 4 },
+  noReason: { color: toneColours.warn.text, fontStyle: 'italic', marginTop: 4 },
   voiceButton: { alignSelf: 'flex-start', marginTop: 6, marginLeft: -8 },
 });

@@ -1,7 +1,6 @@
 import { useMemo } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { Chip, Icon, IconButton, Text, ThemeProvider } from 'react-native-paper';
-import { DatePickerModal } from 'react-native-paper-dates';
+import { Chip, Icon, IconButton, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import { format } from 'date-fns/format';
 import { enUS } from 'date-fns/locale/en-US';
@@ -9,8 +8,9 @@ import { MapView } from '../../platform/mapView/MapView';
 import type { MapMarker, MapPolyline } from '../../platform/mapView/types';
 import { useAppContext } from '../../ui/AppContext';
 import { LoadingPane, MessagePane, ScreenBar } from '../../ui/components';
+import { DatePickerDialog } from '../../ui/components/DatePickerDialog';
 import { toneColours } from '../../ui/status';
-import { brandTeal, dateRangePickerTheme, palette } from '../../ui/theme';
+import { brandTeal, palette } from '../../ui/theme';
 import { useControllerState } from '../../ui/useControllerState';
 import type { Navigation } from '../navigation';
 import { useScreenController } from '../useScreenController';
@@ -52,7 +52,7 @@ export function DayTrackScreen() {
   const employees = state.employees.map((e) => ({ value: e.id, label: e.name }));
 
   return (
-    <View style={styles.page} testID="screen-DayTrackScreen">
+    <View style={styles.page} testID="screen-DayTrackScreen" role="main">
       <ScreenBar title={TRACK_TEXTS.title} onBack={() => navigation.goBack()} />
       <View style={styles.filters}>
         <View style={styles.employee}>
@@ -86,7 +86,7 @@ export function DayTrackScreen() {
       {state.loading ? (
         <LoadingPane />
       ) : state.loadError !== null ? (
-        <MessagePane text={state.loadError} colour={toneColours.warn.main} />
+        <MessagePane text={state.loadError} colour={toneColours.warn.text} alert />
       ) : state.employeeId !== null && state.shifts.length === 0 ? (
         <MessagePane text={TRACK_TEXTS.noShifts} colour={palette.muted} />
       ) : (
@@ -137,17 +137,13 @@ export function DayTrackScreen() {
           />
         </>
       )}
-      <ThemeProvider theme={dateRangePickerTheme}>
-        <DatePickerModal
-          locale="en"
-          mode="single"
-          presentationStyle="pageSheet"
-          visible={state.pickerOpen}
-          date={state.day}
-          onDismiss={() => controller.cancelPicker()}
-          onConfirm={({ date }) => controller.chooseDay(date)}
-        />
-      </ThemeProvider>
+      <DatePickerDialog
+        mode="single"
+        visible={state.pickerOpen}
+        date={state.day}
+        onDismiss={() => controller.cancelPicker()}
+        onConfirm={({ date }) => controller.chooseDay(date)}
+      />
     </View>
   );
 }
@@ -164,5 +160,5 @@ const styles = StyleSheet.create({
   stepper: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   stepText: { color: palette.ink, fontWeight: '700' },
   item: { backgroundColor: palette.surface, borderRadius: 10, padding: 10, marginBottom: 6, color: palette.ink },
-  warn: { color: toneColours.warn.main },
+  warn: { color: toneColours.warn.text },
 });

@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import { useAppContext } from '../../ui/AppContext';
@@ -6,7 +6,7 @@ import { AddFab, ConfirmDialog, FormDialog, FormField, ListCard, LoadedList, Scr
 import type { Navigation } from '../navigation';
 import { useSnackbar } from '../../ui/snackbar';
 import { toneColours } from '../../ui/status';
-import { brandTeal, errorRed, palette } from '../../ui/theme';
+import { brandTeal, errorRed, palette, textSize } from '../../ui/theme';
 import { useControllerState } from '../../ui/useControllerState';
 import { Role, TrackingType } from '../../data/records/codes';
 import { useScreenController } from '../useScreenController';
@@ -44,7 +44,7 @@ export function EmployeeRegistryScreen() {
   const pending = state.confirmingAction;
 
   return (
-    <View style={styles.page} testID="screen-EmployeeRegistryScreen">
+    <View style={styles.page} testID="screen-EmployeeRegistryScreen" role="main">
       <ScreenBar title={REGISTRY_TEXTS.title} onBack={() => navigation.goBack()} />
       <LoadedList
         loading={state.loading}
@@ -60,20 +60,15 @@ export function EmployeeRegistryScreen() {
         keyOf={(employee) => employee.id}
         contentStyle={styles.list}
         renderItem={(item) => (
-          <Pressable
-            onPress={() => controller.openEdit(item)}
-            accessibilityRole="button"
-            accessibilityLabel={`Edit ${item.name}`}
-          >
-            <ListCard
-              icon={item.isBlocked ? 'account-cancel' : item.role === Role.ADMIN ? 'shield-account' : 'account'}
-              badgeColour={item.isBlocked ? errorRed : item.role === Role.ADMIN ? brandTeal : '#0A4F55'}
-              title={item.name}
-              subtitle={employeeSubtitle(item, state.depots)}
-              onDelete={canDelete(item) ? () => controller.deleteEmployee(item) : undefined}
-              testID={`employee-${item.id}`}
-            />
-          </Pressable>
+          <ListCard
+            icon={item.isBlocked ? 'account-cancel' : item.role === Role.ADMIN ? 'shield-account' : 'account'}
+            badgeColour={item.isBlocked ? errorRed : item.role === Role.ADMIN ? brandTeal : '#0A4F55'}
+            title={item.name}
+            subtitle={employeeSubtitle(item, state.depots)}
+            onDelete={canDelete(item) ? () => controller.deleteEmployee(item) : undefined}
+            testID={`employee-${item.id}`}
+            onOpen={() => controller.openEdit(item)}
+          />
         )}
       />
       <AddFab label="Add employee" onPress={() => controller.openAddEmployee()} />
@@ -198,7 +193,13 @@ const styles = StyleSheet.create({
   bannerText: { color: toneColours.warn.text, fontWeight: '600' },
   warning: { color: errorRed, marginTop: 12 },
   account: { marginTop: 20, paddingTop: 12, borderTopWidth: StyleSheet.hairlineWidth, borderColor: palette.border },
-  sectionLabel: { fontSize: 12, color: palette.muted, fontWeight: '700', letterSpacing: 1, marginBottom: 4 },
+  sectionLabel: {
+    fontSize: textSize(12),
+    color: palette.muted,
+    fontWeight: '700',
+    letterSpacing: textSize(1),
+    marginBottom: 4,
+  },
   blocked: { color: errorRed, fontWeight: '700', marginBottom: 4 },
   action: { marginTop: 8 },
 });

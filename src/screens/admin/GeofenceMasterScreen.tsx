@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { useAppContext } from '../../ui/AppContext';
 import { AddFab, ConfirmDialog, FormDialog, FormField, ListCard, LoadedList, ScreenBar } from '../../ui/components';
@@ -50,7 +50,7 @@ export function GeofenceMasterScreen() {
   );
 
   return (
-    <View style={styles.page} testID="screen-GeofenceMasterScreen">
+    <View style={styles.page} testID="screen-GeofenceMasterScreen" role="main">
       <ScreenBar title={GEOFENCE_TEXTS.title} onBack={() => navigation.goBack()} />
       <LoadedList
         loading={state.loading}
@@ -59,20 +59,15 @@ export function GeofenceMasterScreen() {
         keyOf={(site) => site.id}
         contentStyle={styles.list}
         renderItem={(item) => (
-          <Pressable
-            onPress={() => controller.openEdit(item)}
-            accessibilityRole="button"
-            accessibilityLabel={`Edit ${item.name}`}
-          >
-            <ListCard
-              icon={isDepotType(item.type) ? 'warehouse' : 'domain'}
-              badgeColour={isDepotType(item.type) ? brandTeal : '#0A606A'}
-              title={item.name}
-              subtitle={locationSubtitle(item)}
-              onDelete={() => controller.remove(item)}
-              testID={`location-${item.id}`}
-            />
-          </Pressable>
+          <ListCard
+            icon={isDepotType(item.type) ? 'warehouse' : 'domain'}
+            badgeColour={isDepotType(item.type) ? brandTeal : '#0A606A'}
+            title={item.name}
+            subtitle={locationSubtitle(item)}
+            onDelete={() => controller.remove(item)}
+            testID={`location-${item.id}`}
+            onOpen={() => controller.openEdit(item)}
+          />
         )}
       />
       <AddFab label="Add location" onPress={() => controller.openAdd()} />

@@ -9,14 +9,17 @@ export function IconMessage({
   colour,
   title,
   text,
+  alert = false,
 }: {
   icon: string;
   colour: string;
   title: string;
   text: string;
+  /** A failure to load: announced as it appears. */
+  alert?: boolean;
 }) {
   return (
-    <View style={styles.message}>
+    <View style={styles.message} role={alert ? 'alert' : undefined}>
       <Icon source={icon} size={64} color={colour} />
       <Text variant="titleMedium" style={styles.messageTitle}>
         {title}

@@ -1,13 +1,13 @@
 import { useMemo } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Appbar, Text, Tooltip } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import { MapView } from '../../platform/mapView/MapView';
 import type { MapMarker } from '../../platform/mapView/types';
 import { useAppContext } from '../../ui/AppContext';
-import { LoadingPane, MessagePane, ScreenBar } from '../../ui/components';
+import { HintTooltip, LoadingPane, MessagePane, ScreenBar } from '../../ui/components';
 import { toneColours } from '../../ui/status';
-import { palette } from '../../ui/theme';
+import { palette, textSize } from '../../ui/theme';
 import { useControllerState } from '../../ui/useControllerState';
 import type { Navigation } from '../navigation';
 import { useScreenController } from '../useScreenController';
@@ -56,21 +56,25 @@ export function LiveBoardScreen() {
   const first = markers[0]?.position;
 
   return (
-    <View style={styles.page} testID="screen-LiveBoardScreen">
+    <View style={styles.page} testID="screen-LiveBoardScreen" role="main">
       <ScreenBar title={LIVE_TEXTS.title} onBack={() => navigation.goBack()}>
-        <Tooltip title={LIVE_TEXTS.refresh}>
+        <HintTooltip title={LIVE_TEXTS.refresh}>
           <Appbar.Action
             icon="refresh"
             onPress={() => void controller.refresh()}
             accessibilityLabel={LIVE_TEXTS.refresh}
           />
-        </Tooltip>
+        </HintTooltip>
       </ScreenBar>
       {state.loading ? (
         <LoadingPane />
       ) : (
         <>
-          {state.loadError !== null ? <Text style={styles.error}>{state.loadError}</Text> : null}
+          {state.loadError !== null ? (
+            <Text style={styles.error} role="alert">
+              {state.loadError}
+            </Text>
+          ) : null}
           <MapView
             style={styles.map}
             initialCamera={first ? { ...INITIAL_CAMERA, target: first } : INITIAL_CAMERA}
@@ -102,9 +106,9 @@ export function LiveBoardScreen() {
 const styles = StyleSheet.create({
   ...adminStyles,
   map: { height: 260, width: '100%' },
-  error: { color: toneColours.warn.main, paddingHorizontal: 16, paddingVertical: 8 },
+  error: { color: toneColours.warn.text, paddingHorizontal: 16, paddingVertical: 8 },
   row: { backgroundColor: palette.surface, borderRadius: 14, padding: 14, marginBottom: 10 },
-  name: { fontWeight: '700', fontSize: 15, color: palette.ink },
-  line: { color: palette.muted, fontSize: 13, marginTop: 2 },
-  stale: { color: toneColours.warn.main },
+  name: { fontWeight: '700', fontSize: textSize(15), color: palette.ink },
+  line: { color: palette.muted, fontSize: textSize(13), marginTop: 2 },
+  stale: { color: toneColours.warn.text },
 });

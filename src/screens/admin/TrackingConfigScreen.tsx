@@ -5,7 +5,7 @@ import { useAppContext } from '../../ui/AppContext';
 import { LoadingPane, ScreenBar } from '../../ui/components';
 import type { Navigation } from '../navigation';
 import { useSnackbar } from '../../ui/snackbar';
-import { palette } from '../../ui/theme';
+import { palette, textSize } from '../../ui/theme';
 import { useControllerState } from '../../ui/useControllerState';
 import { useScreenController } from '../useScreenController';
 import { adminStyles } from './adminStyles';
@@ -20,7 +20,7 @@ export function TrackingConfigScreen() {
   const state = useControllerState(controller);
 
   return (
-    <View style={styles.page} testID="screen-TrackingConfigScreen">
+    <View style={styles.page} testID="screen-TrackingConfigScreen" role="main">
       <ScreenBar title={TRACKING_TEXTS.title} onBack={() => navigation.goBack()} />
       {state.loading ? (
         <LoadingPane />
@@ -60,6 +60,6 @@ const styles = StyleSheet.create({
   ...adminStyles,
   column: { padding: 20 },
   heading: { fontWeight: '700', color: palette.ink },
-  explanation: { color: palette.muted, marginTop: 8, marginBottom: 16, lineHeight: 20 },
+  explanation: { color: palette.muted, marginTop: 8, marginBottom: 16, lineHeight: textSize(20) },
   save: { marginTop: 20 },
 });

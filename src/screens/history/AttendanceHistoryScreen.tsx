@@ -1,20 +1,18 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Text, ThemeProvider } from 'react-native-paper';
-import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+import { Appbar, Text } from 'react-native-paper';
 import { useAppContext } from '../../ui/AppContext';
 import { LoadedList, ScreenBar } from '../../ui/components';
+import { DatePickerDialog } from '../../ui/components/DatePickerDialog';
 import type { ScreenParams } from '../navigation';
-import { brandTeal, dateRangePickerTheme, palette } from '../../ui/theme';
+import { brandTeal, palette, textSize } from '../../ui/theme';
 import { withOpacity } from '../../ui/status';
 import { useControllerState } from '../../ui/useControllerState';
-import { DayCard, historyColours } from './DayCard';
+import { DayCard, historyColours, historyTextColours } from './DayCard';
 import { RangeButton } from './RangeButton';
 import { HistoryController } from './historyController';
 import { HISTORY_TEXTS, hoursText } from './historyTexts';
 import { useScreenController } from '../useScreenController';
-
-registerTranslation('en', en);
 
 export function AttendanceHistoryScreen({
   route,
@@ -23,16 +21,27 @@ export function AttendanceHistoryScreen({
   const context = useAppContext();
   const controller = useScreenController(() => new HistoryController(context.store, route.params.userId));
   const state = useControllerState(controller);
-  const alertColour = state.alertCount > 0 ? historyColours.red : historyColours.grey;
+  const alertHue = state.alertCount > 0 ? 'red' : 'grey';
+  // Each tile's border is in its colour; its value in that colour's shade for text.
   const tiles = [
-    { label: 'Days', value: String(state.dayCount), colour: historyColours.green },
-    { label: 'Hours', value: hoursText(state.hours), colour: historyColours.orange },
-    { label: 'Visits', value: String(state.visitCount), colour: brandTeal },
-    { label: 'Alerts', value: String(state.alertCount), colour: alertColour },
+    { label: 'Days', value: String(state.dayCount), colour: historyColours.green, text: historyTextColours.green },
+    {
+      label: 'Hours',
+      value: hoursText(state.hours),
+      colour: historyColours.orange,
+      text: historyTextColours.orange,
+    },
+    { label: 'Visits', value: String(state.visitCount), colour: brandTeal, text: brandTeal },
+    {
+      label: 'Alerts',
+      value: String(state.alertCount),
+      colour: historyColours[alertHue],
+      text: historyTextColours[alertHue],
+    },
   ];
 
   return (
-    <View style={styles.page} testID="screen-AttendanceHistoryScreen">
+    <View style={styles.page} testID="screen-AttendanceHistoryScreen" role="main">
       <ScreenBar title={HISTORY_TEXTS.title} onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}>
         <Appbar.Action icon="refresh" onPress={() => void controller.loadHistory()} accessibilityLabel="Refresh" />
       </ScreenBar>
@@ -53,7 +62,7 @@ export function AttendanceHistoryScreen({
                   style={[styles.tile, { borderColor: withOpacity(tile.colour, 0.2) }]}
                   testID={`history-tile-${tile.label}`}
                 >
-                  <Text style={[styles.tileValue, { color: tile.colour }]}>{tile.value}</Text>
+                  <Text style={[styles.tileValue, { color: tile.text }]}>{tile.value}</Text>
                   <Text style={styles.tileLabel}>{tile.label}</Text>
                 </View>
               ))}
@@ -66,19 +75,15 @@ export function AttendanceHistoryScreen({
         keyOf={(day) => day.key}
         renderItem={(item) => <DayCard day={item} sites={state.sites} />}
       />
-      <ThemeProvider theme={dateRangePickerTheme}>
-        <DatePickerModal
-          locale="en"
-          mode="range"
-          presentationStyle="pageSheet"
-          visible={state.pickerOpen}
-          startDate={state.range?.start}
-          endDate={state.range?.end}
-          validRange={controller.pickerBounds()}
-          onDismiss={() => controller.cancelPicker()}
-          onConfirm={({ startDate, endDate }) => controller.confirmRange(startDate, endDate)}
-        />
-      </ThemeProvider>
+      <DatePickerDialog
+        mode="range"
+        visible={state.pickerOpen}
+        startDate={state.range?.start}
+        endDate={state.range?.end}
+        validRange={controller.pickerBounds()}
+        onDismiss={() => controller.cancelPicker()}
+        onConfirm={({ startDate, endDate }) => controller.confirmRange(startDate, endDate)}
+      />
     </View>
   );
 }
@@ -94,6 +99,6 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     paddingVertical: 12,
   },
-  tileValue: { fontSize: 20, fontWeight: '700', fontVariant: ['tabular-nums'] },
-  tileLabel: { fontSize: 12, color: palette.muted, marginTop: 2 },
+  tileValue: { fontSize: textSize(20), fontWeight: '700', fontVariant: ['tabular-nums'] },
+  tileLabel: { fontSize: textSize(12), color: palette.muted, marginTop: 2 },
 });

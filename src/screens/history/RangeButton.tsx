@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
-import { palette } from '../../ui/theme';
+import { palette, textSize } from '../../ui/theme';
 import type { DateRange } from './computeDays';
 import { rangeLabel } from './historyTexts';
 
@@ -35,5 +35,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 14,
   },
-  rangeText: { flex: 1, fontWeight: '700', fontSize: 14, color: palette.ink, marginLeft: 10 },
+  rangeText: { flex: 1, fontWeight: '700', fontSize: textSize(14), color: palette.ink, marginLeft: 10 },
 });

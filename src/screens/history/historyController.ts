@@ -6,11 +6,19 @@ import type { ComplianceAlert } from '../../data/records/complianceAlert';
 import type { SiteLocation } from '../../data/records/siteLocation';
 import type { SiteVisit } from '../../data/records/siteVisit';
 import { ScreenController } from '../../ui/screenController';
-import { computeDays, defaultRange, EMPTY_SUMMARY, type DateRange, type HistorySummary } from './computeDays';
+import {
+  computeDays,
+  defaultRange,
+  EMPTY_SUMMARY,
+  rangeBounds,
+  type DateRange,
+  type HistorySummary,
+} from './computeDays';
 
 export interface HistoryState extends HistorySummary {
   loading: boolean;
   range: DateRange | null;
+  /** The employee's records within the range, newest first. */
   punches: AttendanceEvent[];
   visits: SiteVisit[];
   alerts: ComplianceAlert[];
@@ -18,10 +26,16 @@ export interface HistoryState extends HistorySummary {
   pickerOpen: boolean;
 }
 
-export type HistoryStore = Pick<LocalStore, 'attendanceForUser' | 'visitsForUser' | 'allLocations' | 'alertsForUser'>;
+export type HistoryStore = Pick<LocalStore, 'historyBetween'>;
 
-/** An employee's own days, read from the phone; picking a range recomputes without reading again. */
+/**
+ * An employee's own days, read from the phone. Only the range shown is read, so a short range costs
+ * the same after a year of records as after a week; picking another range reads that one.
+ */
 export class HistoryController extends ScreenController<HistoryState> {
+  /** Counts loads, so that one overtaken by a later one (a quick second pick) changes nothing. */
+  private loads = 0;
+
   constructor(
     private readonly store: HistoryStore,
     readonly userId: string,
@@ -46,24 +60,23 @@ export class HistoryController extends ScreenController<HistoryState> {
 
   /** A database error leaves the spinner up; the refresh action tries again. */
   async loadHistory(): Promise<void> {
+    const { range } = this.state;
+    if (!range) return;
+    const load = ++this.loads;
     this.update({ loading: true });
     try {
-      const punches = await this.store.attendanceForUser(this.userId);
-      const visits = await this.store.visitsForUser(this.userId);
-      const sites = await this.store.allLocations();
-      const alerts = await this.store.alertsForUser(this.userId);
-      if (!this.isShown()) return;
-      this.update({ punches, visits, sites, alerts, loading: false });
-      this.computeDays();
+      const { from, to } = rangeBounds(range);
+      const records = await this.store.historyBetween(this.userId, from, to);
+      if (!this.isShown() || load !== this.loads) return;
+      // The lists and their figures in one update.
+      this.update({
+        ...records,
+        ...computeDays(range, records.punches, records.visits, records.alerts),
+        loading: false,
+      });
     } catch {
       // stays loading
     }
-  }
-
-  computeDays(): void {
-    const { range, punches, visits, alerts } = this.state;
-    if (!range) return;
-    this.update(computeDays(range, punches, visits, alerts));
   }
 
   /** The picker's bounds: a year back through today. */
@@ -78,8 +91,9 @@ export class HistoryController extends ScreenController<HistoryState> {
 
   confirmRange(start: Date | undefined, end: Date | undefined): void {
     if (!start) return this.cancelPicker();
-    this.update({ pickerOpen: false, range: { start, end: end ?? start } });
-    this.computeDays();
+    // The spinner comes up with the new range: its label never shows beside the old range's figures.
+    this.update({ pickerOpen: false, range: { start, end: end ?? start }, loading: true });
+    void this.loadHistory();
   }
 
   cancelPicker(): void {

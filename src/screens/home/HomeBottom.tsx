@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Icon, Portal, Text } from 'react-native-paper';
 import { BigActionButton, PunchBar } from '../../ui/components';
 import { toneColours } from '../../ui/status';
-import { palette } from '../../ui/theme';
+import { palette, textSize } from '../../ui/theme';
 import type { PunchResult } from '../../services/punch';
 import { punchResultTexts, syncStrip } from './homeDisplay';
 import type { HomeState } from './homeState';
@@ -75,7 +75,7 @@ const styles = StyleSheet.create({
   strip: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', minHeight: 32, gap: 6 },
   stripText: { color: palette.muted },
   syncButton: { marginLeft: 2 },
-  syncLabel: { marginVertical: 4, marginHorizontal: 8, fontSize: 13 },
+  syncLabel: { marginVertical: 4, marginHorizontal: 8, fontSize: textSize(13) },
   dialog: { backgroundColor: palette.surface, maxWidth: 420, alignSelf: 'center', width: '88%' },
   warning: { color: toneColours.danger.main },
 });

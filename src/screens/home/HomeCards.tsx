@@ -21,6 +21,8 @@ export function HomeStatusCard({ state }: { state: HomeState }) {
   );
 }
 
+const NOTICE_GREY = '#6B7689';
+
 export function LastShiftNotice({ state, onClose }: { state: HomeState; onClose(): void }) {
   const notice = lastShiftNotice(state);
   if (!notice) return null;
@@ -30,7 +32,7 @@ export function LastShiftNotice({ state, onClose }: { state: HomeState; onClose(
         <Icon
           source={notice.autoClosed ? 'alert-circle-outline' : 'history'}
           size={22}
-          color={notice.autoClosed ? toneColours.warn.main : palette.muted}
+          color={notice.autoClosed ? toneColours.warn.main : NOTICE_GREY}
         />
         <View style={styles.noticeTexts}>
           {notice.lines.map((line) => (
@@ -90,7 +92,7 @@ const styles = StyleSheet.create({
   noticeRow: { flexDirection: 'row', alignItems: 'flex-start' },
   noticeTexts: { flex: 1, marginLeft: 10, gap: 2, paddingTop: 2 },
   noticePlain: { color: palette.muted },
-  noticeStrong: { color: toneColours.warn.main, fontWeight: '700' },
+  noticeStrong: { color: toneColours.warn.text, fontWeight: '700' },
   close: { margin: 0, marginTop: -6 },
   tiles: { flexDirection: 'row', gap: 12 },
   tile: { flex: 1 },

@@ -1,12 +1,14 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Text, Tooltip } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
+import { appBarStyles, HintTooltip } from '../../ui/components';
 import { toneColours } from '../../ui/status';
 import { brandGradient, palette } from '../../ui/theme';
 import type { Employee } from '../../data/records/employee';
 import { initials } from './homeDisplay';
 
-const GREY = toneColours.neutral.main;
+// The test-mode switch when off is the neutral tone's grey; history and log-off take the darker text grey.
+const SWITCH_OFF = toneColours.neutral.main;
 
 export function HomeHeader({
   user,
@@ -25,12 +27,12 @@ export function HomeHeader({
 }) {
   const testTip = testMode ? 'Test Mode on - tap to disable' : 'Test Mode (bypasses the geofence check)';
   return (
-    <Appbar.Header style={styles.bar} statusBarHeight={0}>
+    <Appbar.Header style={[appBarStyles.bar, styles.bar]} statusBarHeight={0}>
       <LinearGradient colors={brandGradient} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.avatar}>
         <Text style={styles.initials}>{initials(user.name)}</Text>
       </LinearGradient>
       <View style={styles.names}>
-        <Text numberOfLines={1} ellipsizeMode="tail" style={styles.name} testID="home-user-name">
+        <Text numberOfLines={1} ellipsizeMode="tail" style={styles.name} testID="home-user-name" role="heading">
           {user.name}
         </Text>
         <Text numberOfLines={1} ellipsizeMode="tail" variant="bodySmall" style={styles.designation}>
@@ -38,21 +40,26 @@ export function HomeHeader({
         </Text>
       </View>
       {isAdmin ? (
-        <Tooltip title={testTip}>
+        <HintTooltip title={testTip}>
           <Appbar.Action
             icon="flask-outline"
-            color={testMode ? toneColours.warn.main : GREY}
+            color={testMode ? toneColours.warn.main : SWITCH_OFF}
             onPress={onToggleTestMode}
             accessibilityLabel={testTip}
           />
-        </Tooltip>
+        </HintTooltip>
       ) : null}
-      <Tooltip title="Attendance history">
-        <Appbar.Action icon="history" color={GREY} onPress={onHistory} accessibilityLabel="Attendance history" />
-      </Tooltip>
-      <Tooltip title="Log off">
-        <Appbar.Action icon="logout" color={GREY} onPress={onLogOff} accessibilityLabel="Log off" />
-      </Tooltip>
+      <HintTooltip title="Attendance history">
+        <Appbar.Action
+          icon="history"
+          color={palette.grey}
+          onPress={onHistory}
+          accessibilityLabel="Attendance history"
+        />
+      </HintTooltip>
+      <HintTooltip title="Log off">
+        <Appbar.Action icon="logout" color={palette.grey} onPress={onLogOff} accessibilityLabel="Log off" />
+      </HintTooltip>
     </Appbar.Header>
   );
 }

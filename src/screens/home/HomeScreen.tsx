@@ -55,14 +55,14 @@ export function HomeScreen({ route }: NativeStackScreenProps<ScreenParams, 'Home
   );
   if (!state.user)
     return (
-      <View style={styles.page} testID="screen-HomeScreen">
+      <View style={styles.page} testID="screen-HomeScreen" role="main">
         {loading}
       </View>
     );
   // During a punch the indicator covers the dashboard instead of replacing it: the map and the lists stay
   // mounted, so the result does not wait for them to be built again.
   return (
-    <View style={styles.page} testID="screen-HomeScreen">
+    <View style={styles.page} testID="screen-HomeScreen" role="main">
       <View
         style={styles.page}
         pointerEvents={state.busy ? 'none' : 'auto'}

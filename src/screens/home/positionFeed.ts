@@ -1,9 +1,15 @@
 import type { LocationService, PositionFix, PositionSubscription } from '../../platform/location/types';
 import type { LatLng, MapController } from '../../platform/mapView/types';
+import { greatCircleDistance } from '../../services/geo';
 import { mapCoordinate } from './mapOverlays';
 
 export const REFRESH_INTERVAL_MS = 10_000;
 export const STREAM_DISTANCE_FILTER_M = 5;
+/**
+ * How far the employee may move from the map's centre before it follows: far enough that walking
+ * about a site does not shake the map, near enough that the dot never leaves it at street zoom.
+ */
+export const FOLLOW_AFTER_M = 150;
 
 export const LOCATION_TEXTS = {
   servicesOff: '⚠️ Please turn ON your phone GPS / Location services.',
@@ -44,7 +50,9 @@ export class PositionFeed {
     if (!this.host.isShown()) return;
     try {
       const subscription = await this.location.watchPosition(STREAM_DISTANCE_FILTER_M, (fix) => {
-        if (this.host.isShown()) this.host.onStreamFix(fix);
+        if (!this.host.isShown()) return;
+        this.host.onStreamFix(fix);
+        this.follow(fix);
       });
       if (this.host.isShown()) this.subscription = subscription;
       else subscription.remove();
@@ -75,6 +83,15 @@ export class PositionFeed {
     } catch (error) {
       host.say(LOCATION_TEXTS.errorPrefix + errorText(error));
     }
+  }
+
+  /** A field employee on the move keeps the dot on the map. */
+  private follow(fix: PositionFix): void {
+    const centre = this.centredOn;
+    if (centre && greatCircleDistance(centre.latitude, centre.longitude, fix.latitude, fix.longitude) <= FOLLOW_AFTER_M)
+      return;
+    this.centredOn = mapCoordinate(fix.latitude, fix.longitude);
+    this.mapController?.moveCamera(this.centredOn);
   }
 
   /** A map created again (the screen drawn anew) returns to the last fix it was centred on. */

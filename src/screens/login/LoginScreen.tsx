@@ -9,13 +9,14 @@ import {
   View,
   type TextInputInstance,
 } from 'react-native';
-import { HelperText, Icon, Text, TextInput, Tooltip } from 'react-native-paper';
+import { HelperText, Icon, Text, TextInput } from 'react-native-paper';
 import { useAppContext } from '../../ui/AppContext';
 import {
   BigActionButton,
   BrandMark,
   decorativeFieldIcon,
   FormTextInput,
+  HintTooltip,
   PrivacyNote,
   StatusCard,
 } from '../../ui/components';
@@ -44,22 +45,26 @@ export function LoginScreen() {
       style={styles.page}
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       testID="screen-LoginScreen"
+      role="main"
     >
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <BrandMark />
-          <Text variant="headlineSmall" style={styles.title}>
+          <Text variant="headlineSmall" style={styles.title} role="heading">
             Sign in
           </Text>
           <Text style={styles.lead}>Use the employee ID your supervisor gave you.</Text>
 
-          <Text variant="labelLarge" style={styles.label}>
+          <Text variant="labelLarge" style={styles.label} nativeID={EMPLOYEE_ID_LABEL}>
             Employee ID
           </Text>
           <FormTextInput
             value={state.employeeId}
             onChangeText={(text) => controller.setEmployeeId(text)}
             placeholder="e.g. field_user"
+            aria-labelledby={EMPLOYEE_ID_LABEL}
+            autoComplete="username"
+            textContentType="username"
             left={decorativeFieldIcon('badge-account-horizontal-outline')}
             autoCapitalize="none"
             autoCorrect={false}
@@ -69,11 +74,11 @@ export function LoginScreen() {
             error={state.employeeIdError !== null}
             testID="login-employee-id"
           />
-          <HelperText type="error" visible={state.employeeIdError !== null}>
+          <HelperText type="error" visible={state.employeeIdError !== null} role="alert">
             {state.employeeIdError ?? ''}
           </HelperText>
 
-          <Text variant="labelLarge" style={styles.label}>
+          <Text variant="labelLarge" style={styles.label} nativeID={PASSWORD_LABEL}>
             Password
           </Text>
           <FormTextInput
@@ -81,16 +86,19 @@ export function LoginScreen() {
             value={state.password}
             onChangeText={(text) => controller.setPassword(text)}
             placeholder="••••••••"
+            aria-labelledby={PASSWORD_LABEL}
+            autoComplete="current-password"
+            textContentType="password"
             secureTextEntry={state.obscurePassword}
             left={decorativeFieldIcon('lock-outline')}
             right={
               <TextInput.Icon
                 icon={({ size, color }) => (
-                  <Tooltip title={eyeTip} leaveTouchDelay={tooltipLeaveDelay}>
+                  <HintTooltip title={eyeTip} leaveTouchDelay={tooltipLeaveDelay}>
                     <TooltipTarget onPress={() => controller.toggleObscurePassword()}>
                       <Icon source={eyeIcon} size={size} color={color} />
                     </TooltipTarget>
-                  </Tooltip>
+                  </HintTooltip>
                 )}
                 onPress={() => controller.toggleObscurePassword()}
                 forceTextInputFocus={false}
@@ -105,12 +113,12 @@ export function LoginScreen() {
             error={state.passwordError !== null}
             testID="login-password"
           />
-          <HelperText type="error" visible={state.passwordError !== null}>
+          <HelperText type="error" visible={state.passwordError !== null} role="alert">
             {state.passwordError ?? ''}
           </HelperText>
 
           {state.errorText !== null ? (
-            <View style={styles.card} testID="login-error">
+            <View style={styles.card} testID="login-error" role="alert">
               <StatusCard tone="danger" icon="alert-circle-outline" title={state.errorText} />
             </View>
           ) : null}
@@ -127,17 +135,20 @@ export function LoginScreen() {
   );
 }
 
+const EMPLOYEE_ID_LABEL = 'login-employee-id-label';
+const PASSWORD_LABEL = 'login-password-label';
+
 // A pointer that leaves the toggle takes its tooltip along; a finger's long press keeps it a moment.
 const tooltipLeaveDelay = Platform.OS === 'web' ? 0 : 1500;
 
 /**
  * The tooltip's child, pressable itself: it lies above the icon button and takes the taps on the
  * glyph. The tooltip adds its hover handlers (browser) or wraps `onPress` with its long-press
- * handling (touch screens).
+ * handling (touch screens). The icon button under it is the one control the keyboard reaches.
  */
 function TooltipTarget({ children, ...handlers }: ComponentProps<typeof Pressable>) {
   return (
-    <Pressable accessible={false} {...handlers}>
+    <Pressable accessible={false} tabIndex={-1} {...handlers}>
       {children}
     </Pressable>
   );

@@ -93,7 +93,7 @@ export function DeviationReasonSheet({ controller }: { controller: DeviationReas
             ) : null}
 
             {state.speechHint !== null ? (
-              <Text style={styles.hint} testID="reason-speech-hint">
+              <Text style={styles.hint} testID="reason-speech-hint" aria-live="polite">
                 {state.speechHint}
               </Text>
             ) : null}
@@ -109,7 +109,7 @@ export function DeviationReasonSheet({ controller }: { controller: DeviationReas
               testID="reason-field"
             />
             {state.saveError !== null ? (
-              <Text style={styles.saveError} testID="reason-save-error">
+              <Text style={styles.saveError} testID="reason-save-error" role="alert">
                 {state.saveError}
               </Text>
             ) : null}

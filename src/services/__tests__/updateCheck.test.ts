@@ -1,4 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { startCompanyServer, type CompanyServerHandle } from '../../../company-server/src';
+import { appVersionReader as webAppVersion } from '../../platform/appVersion/index.web';
 import { fakeAppVersionReader } from '../../platform/appVersion/fake';
 import { fakePreferenceBackend } from '../../platform/preferences/fake';
 import { PreferenceStore } from '../../platform/preferences/preferenceStore';
@@ -91,6 +95,26 @@ describe('the running build number', () => {
     const missing = deps(null);
     expect(await checkForUpdate(missing)).toBeNull();
     expect([...d.sent, ...missing.sent]).toEqual([]);
+  });
+});
+
+describe('a browser', () => {
+  it("follows the build the server serves, never the phones' package", async () => {
+    const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'web-build-'));
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!DOCTYPE html><title>app</title>');
+    const write = (build: object) => fs.writeFileSync(path.join(webDir, 'build.json'), JSON.stringify(build));
+    const web = await startCompanyServer({ webDir, manifest: { buildNumber: 12, version: '1.2.0' } });
+    try {
+      const d = { ...deps('10', { apiBaseUrl: web.apiBaseUrl }) };
+      d.appVersion.updateManifestPath = webAppVersion.updateManifestPath;
+      write({ buildNumber: 10, version: '1.0.0' });
+      expect(await checkForUpdate(d)).toBeNull();
+      write({ buildNumber: 11, version: '1.1.0' });
+      expect(await checkForUpdate(d)).toMatchObject({ latestBuild: 11, version: '1.1.0', installedBuild: 10 });
+    } finally {
+      await web.close();
+      fs.rmSync(webDir, { recursive: true, force: true });
+    }
   });
 });
 

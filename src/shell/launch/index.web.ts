@@ -9,9 +9,9 @@ export function launch(): void {
 
 // The theme's colours written out: the theme module would pull the UI library into this small file.
 const INK = '#1B2430';
-const MUTED = '#6B7689';
+const MUTED = '#5F6A7D';
 const TEAL = '#0E7C86';
-const BACKGROUND = '#F4F6F9';
+const BACKGROUND = '#F8F9FB';
 const FONT = 'Roboto, system-ui, -apple-system, "Segoe UI", sans-serif';
 
 /** The app's own code could not be fetched (no network and no cached copy): offer another try. */

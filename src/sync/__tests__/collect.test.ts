@@ -199,7 +199,7 @@ describe('reading a page at a time', () => {
 
     const batches: string[][] = [];
     for await (const batch of unsyncedBatches(store, 'field_user', 7)) {
-      batches.push(batch.map((item) => item.record.client_record_id as string));
+      batches.push(batch.map((item) => item.wire.client_record_id as string));
     }
     expect(batches.map((batch) => batch.length)).toEqual([7, 7, 7, 7, 7, 7, 7, 6]);
     const read = batches.flat();

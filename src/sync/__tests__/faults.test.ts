@@ -76,6 +76,49 @@ it('keeps what was confirmed when the server dies mid-run, and loses nothing', a
   await expectAllDelivered();
 });
 
+describe('a local fault while a batch is in flight', () => {
+  it('a marking that fails stops the run; the batch then on the wire is sent again next run', async () => {
+    shiftWithPoints(phone, 900);
+    phone.rows.db.exec(
+      "CREATE TRIGGER full_disk BEFORE UPDATE OF isSynced ON gps_points BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+
+    expect(await phone.engine.syncAll()).toEqual({
+      ok: false,
+      message: 'Could not mark the sent records as synced: disk full',
+      sessionEnded: false,
+    });
+    // The second batch went while the first was being marked; the third was not tried.
+    expect(syncPosts(server)).toHaveLength(2);
+    expect(await serverTotal(server)).toBe(800);
+    expect(phone.rows.unsyncedIds()).toHaveLength(901);
+
+    phone.rows.db.exec('DROP TRIGGER full_disk');
+    expect((await phone.engine.syncAll()).message).toBe('901 of 901 records synced.');
+    await expectAllDelivered();
+  });
+
+  it('a read that fails stops the run, and the batches the server took are marked', async () => {
+    const shift = shiftWithPoints(phone, 799);
+    const visit = phone.rows.visit({ shiftClientId: shift });
+    server.faults.inject({ path: '/api/sync', fault: { kind: 'delay', ms: 300 } });
+
+    const run = phone.engine.syncAll();
+    while (syncPosts(server).length < 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    // The visits are read for the third batch, after the second has gone.
+    phone.rows.db.exec('ALTER TABLE visits RENAME TO visits_away');
+    const stopped = await run;
+    phone.rows.db.exec('ALTER TABLE visits_away RENAME TO visits');
+
+    expect(stopped.ok).toBe(false);
+    expect(stopped.message).toMatch(/^Could not read local records: .*visits/);
+    expect(syncPosts(server)).toHaveLength(2);
+    expect(phone.rows.unsyncedIds()).toEqual([visit]);
+    expect((await phone.engine.syncAll()).message).toBe('1 of 1 record synced.');
+    await expectAllDelivered();
+  });
+});
+
 it('lets two contexts of one phone upload the same records at once', async () => {
   shiftWithPoints(phone, 900);
   const background = await newPhone(server, phone);

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { OmbrinButtonVariant } from '../status';
-import { brandGradient, errorRed, palette } from '../theme';
+import { brandGradient, errorRed, palette, textSize } from '../theme';
 
 export interface BigActionButtonProps {
   label: string;
@@ -84,7 +84,7 @@ const styles = StyleSheet.create({
   primary: { alignSelf: 'stretch', borderRadius: 16, overflow: 'hidden' },
   fill: { minHeight: 56, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  label: { fontWeight: '700', fontSize: 16 },
+  label: { fontWeight: '700', fontSize: textSize(16) },
   primaryLabel: { marginLeft: 8, flexShrink: 1 },
   outline: { alignSelf: 'stretch', borderColor: palette.lightRedBorder, borderRadius: 16, backgroundColor: '#FFFFFF' },
   content: { minHeight: 56 },

@@ -11,11 +11,24 @@ export function LoadingPane() {
   );
 }
 
-/** The rest of the page with one line of text in the middle, such as an empty list's. */
-export function MessagePane({ text, colour = palette.muted }: { text: string; colour?: string }) {
+/**
+ * The rest of the page with one line of text in the middle, such as an empty list's; an `alert` (a
+ * failure to load) is announced as it appears.
+ */
+export function MessagePane({
+  text,
+  colour = palette.muted,
+  alert = false,
+}: {
+  text: string;
+  colour?: string;
+  alert?: boolean;
+}) {
   return (
     <View style={styles.centre}>
-      <Text style={[styles.text, { color: colour }]}>{text}</Text>
+      <Text style={[styles.text, { color: colour }]} role={alert ? 'alert' : undefined}>
+        {text}
+      </Text>
     </View>
   );
 }

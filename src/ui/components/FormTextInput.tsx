@@ -1,13 +1,13 @@
 import type { ComponentPropsWithRef } from 'react';
 import { StyleSheet } from 'react-native';
 import { TextInput } from 'react-native-paper';
-import { palette } from '../theme';
+import { palette, textSize } from '../theme';
 
 type Props = Omit<ComponentPropsWithRef<typeof TextInput>, 'mode'>;
 
 /** The app's text field: outlined, white on the page colour, teal when focused and red on error. */
 export function FormTextInput({ style, outlineColor = palette.fieldBorder, ...props }: Props) {
-  return <TextInput mode="outlined" outlineColor={outlineColor} style={[styles.field, style]} {...props} />;
+  return <TextInput mode="outlined" outlineColor={outlineColor} style={[fieldStyles.field, style]} {...props} />;
 }
 
 /**
@@ -20,6 +20,7 @@ export function decorativeFieldIcon(icon: string) {
       icon={icon}
       forceTextInputFocus
       focusable={false}
+      tabIndex={-1}
       accessible={false}
       aria-hidden
       importantForAccessibility="no-hide-descendants"
@@ -28,6 +29,7 @@ export function decorativeFieldIcon(icon: string) {
   );
 }
 
-const styles = StyleSheet.create({
-  field: { backgroundColor: palette.surface },
+// The toolkit's fields keep 16 px unless told: told, they grow with the reader's text size.
+export const fieldStyles = StyleSheet.create({
+  field: { backgroundColor: palette.surface, fontSize: textSize(16) },
 });

@@ -1,12 +1,14 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useBottomBarSpace } from '../bottomBar';
 import { palette } from '../theme';
 
 export function PunchBar({ button, statusLine }: { button: ReactNode; statusLine: ReactNode }) {
   const insets = useSafeAreaInsets();
+  const onLayout = useBottomBarSpace();
   return (
-    <View style={[styles.bar, { paddingBottom: 12 + insets.bottom }]}>
+    <View style={[styles.bar, { paddingBottom: 12 + insets.bottom }]} onLayout={onLayout}>
       {button}
       <View style={styles.status}>{statusLine}</View>
     </View>

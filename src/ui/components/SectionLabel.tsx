@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
-import { palette } from '../theme';
+import { palette, textSize } from '../theme';
 
 export function SectionLabel({ text }: { text: string }) {
   return (
@@ -11,5 +11,5 @@ export function SectionLabel({ text }: { text: string }) {
 }
 
 const styles = StyleSheet.create({
-  label: { fontWeight: '700', color: palette.muted, letterSpacing: 1.1 },
+  label: { fontWeight: '700', color: palette.muted, letterSpacing: textSize(1.1) },
 });

@@ -25,7 +25,8 @@ export function StatusCard({ tone, title, subtitle, icon, pulse = false }: Statu
       <View style={styles.texts}>
         <Text style={[styles.title, { color: colours.text }]}>{title}</Text>
         {subtitle ? (
-          <Text variant="bodySmall" style={{ color: withOpacity(colours.text, 0.82) }}>
+          // At full strength: faded, the brand and neutral tones' subtitles fall below 4.5:1 on their tints.
+          <Text variant="bodySmall" style={{ color: colours.text }}>
             {subtitle}
           </Text>
         ) : null}

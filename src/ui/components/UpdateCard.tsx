@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 import { updateLabel, type UpdateInfo } from '../../services/updateCheck';
-import { brandTeal, palette } from '../theme';
+import { brandTeal, palette, textSize } from '../theme';
 import { PanelCard } from './PanelCard';
 
 export interface UpdateCardProps {
@@ -64,6 +64,6 @@ const styles = StyleSheet.create({
   text: { color: palette.muted, marginTop: 2 },
   actions: { marginLeft: 10, alignItems: 'center' },
   update: { borderRadius: 10 },
-  updateLabel: { fontSize: 13, marginVertical: 6, marginHorizontal: 12 },
-  notNowLabel: { fontSize: 12, marginVertical: 2 },
+  updateLabel: { fontSize: textSize(13), marginVertical: 6, marginHorizontal: 12 },
+  notNowLabel: { fontSize: textSize(12), marginVertical: 2 },
 });

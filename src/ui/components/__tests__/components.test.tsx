@@ -44,10 +44,10 @@ describe('StatusCard', () => {
     expect(screen.queryByTestId('status-card-icon')).toBeNull();
   });
 
-  it('draws its title in the tone text colour and the subtitle at 82 % of it', () => {
+  it('draws its title and subtitle in the tone text colour', () => {
     render(<StatusCard tone="ok" title="Inside the site" subtitle="12 m from centre" />);
     expect(flat(screen.getByText('Inside the site').props.style).color).toBe('#0B5330');
-    expect(flat(screen.getByText('12 m from centre').props.style).color).toBe('rgba(11, 83, 48, 0.82)');
+    expect(flat(screen.getByText('12 m from centre').props.style).color).toBe('#0B5330');
   });
 });
 

@@ -41,6 +41,25 @@ describe('ListCard', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Delete Anita' }));
     expect(onDelete).toHaveBeenCalledTimes(1);
   });
+
+  it('opens from its words, and delete beside them opens nothing', () => {
+    const [onOpen, onDelete] = [jest.fn(), jest.fn()];
+    render(
+      <ListCard
+        icon="account"
+        badgeColour="#0A4F55"
+        title="Anita"
+        subtitle="Field"
+        onOpen={onOpen}
+        onDelete={onDelete}
+      />,
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Delete Anita' }));
+    expect(onOpen).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByText('Field'));
+    expect(onOpen).toHaveBeenCalledTimes(1);
+    expect(onDelete).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('FormField', () => {
@@ -51,6 +70,12 @@ describe('FormField', () => {
     render(<FormField label="Full Name" value="" error={error} testID="field" />);
     expect(screen.queryByText('Required') !== null).toBe(shown);
     expect(screen.getByTestId('field')).toBeTruthy();
+  });
+
+  it('is named by its label, and its message is in a region that is announced', () => {
+    render(<FormField label="Full Name" value="" error="Required" testID="field" />);
+    expect(screen.getByLabelText('Full Name')).toBe(screen.getByTestId('field'));
+    expect(screen.getByRole('alert')).toHaveTextContent('Required');
   });
 });
 
