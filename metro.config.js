@@ -27,20 +27,21 @@ const paperColour = `${path.sep}react-native-paper${path.sep}node_modules${path.
 // Leaflet's stylesheet names images for its layer switcher and default pin, which the app's map never
 // draws (its pins are its own); the bundler cannot import them and says so on every start. The map
 // gets the stylesheet without those three declarations.
-const leafletCss = path.join(__dirname, 'node_modules', 'leaflet', 'dist', 'leaflet.css');
-function leafletCssWithoutImages() {
+// Written as the config loads, before the bundler looks at the files: one made later is unknown to it.
+const leafletCss = (() => {
+  const source = path.join(__dirname, 'node_modules', 'leaflet', 'dist', 'leaflet.css');
   const target = path.join(__dirname, 'node_modules', '.cache', 'ombrin-vestrel', 'leaflet.css');
-  const css = fs.readFileSync(leafletCss, 'utf8').replace(/^\s*background-image:\s*url\(images\/[^)]*\);\s*$/gm, '');
+  const css = fs.readFileSync(source, 'utf8').replace(/^\s*background-image:\s*url\(images\/[^)]*\);\s*$/gm, '');
   if (!fs.existsSync(target) || fs.readFileSync(target, 'utf8') !== css) {
     fs.mkdirSync(path.dirname(target), { recursive: true });
     fs.writeFileSync(target, css);
   }
   return target;
-}
+})();
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (iconFontModules.has(moduleName)) return { type: 'empty' };
-  if (moduleName === 'leaflet/dist/leaflet.css') return { type: 'sourceFile', filePath: leafletCssWithoutImages() };
+  if (moduleName === 'leaflet/dist/leaflet.css') return { type: 'sourceFile', filePath: leafletCss };
   if (moduleName === 'color-convert' && context.originModulePath.includes(paperColour)) {
     return { type: 'sourceFile', filePath: hoistedColorConvert };
   }
