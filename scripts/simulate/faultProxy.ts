@@ -17,9 +17,10 @@ export interface FaultCounts {
 
 export async function startFaultProxy(target: string, rates: FaultRates, random: () => number = Math.random) {
   const upstream = new URL(target);
-  // A connection upstream for each one in, as every phone has its own: a cap here would queue the
-  // fleet's requests in the proxy, out of the server's sight.
-  const agent = new http.Agent({ keepAlive: true });
+  // Connections upstream for thousands of requests at once, as every phone has its own: a low cap
+  // would queue the fleet's requests here, out of the server's sight. Below the file limit, which
+  // the phones' connections in share too.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 4096 });
   const counts: FaultCounts = { droppedReplies: 0, cutBodies: 0 };
   const server = http.createServer((request, response) => {
     const chunks: Buffer[] = [];

@@ -127,7 +127,13 @@ export class UsageSampler {
 
   private sample(): void {
     const at = Date.now();
-    const table = processTable();
+    let table: ReturnType<typeof processTable>;
+    try {
+      table = processTable();
+    } catch {
+      // Out of file descriptors for a moment (a fleet's connections): this sample is skipped.
+      return;
+    }
     for (const watched of this.watched) {
       const root = watched.root();
       if (root === null) continue;
