@@ -39,8 +39,13 @@ const leafletCss = (() => {
   return target;
 })();
 
+// The database module reaches for the bundler's inspector client only in a development bundle; a
+// release never runs that line, so it need not carry the client.
+const devOnlyModules = new Set(['expo/devtools']);
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (iconFontModules.has(moduleName)) return { type: 'empty' };
+  if (!context.dev && devOnlyModules.has(moduleName)) return { type: 'empty' };
   if (moduleName === 'leaflet/dist/leaflet.css') return { type: 'sourceFile', filePath: leafletCss };
   if (moduleName === 'color-convert' && context.originModulePath.includes(paperColour)) {
     return { type: 'sourceFile', filePath: hoistedColorConvert };

@@ -45,6 +45,19 @@ async function cachedShellHolds(page: Page, text: string) {
   }
 }
 
+/** Resolves once the worker's caches hold every page file the export lists for `role`. */
+async function pagesKept(page: Page, role: 'employee' | 'admin') {
+  const check = `(async () => {
+    const pages = await (await fetch('/pages.json')).json();
+    for (const href of pages[${JSON.stringify(role)}]) if (!(await caches.match(href))) return false;
+    return pages[${JSON.stringify(role)}].length > 0;
+  })()`;
+  for (const until = Date.now() + 30_000; !(await page.evaluate(check));) {
+    if (Date.now() > until) throw new Error(`the ${role}'s pages were never all kept`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
 /** No network, and nothing in the browser's HTTP cache either: only the worker's cache can answer. */
 async function withoutNetwork<T>(page: Page, run: () => Promise<T>): Promise<T> {
   const devtools = await page.context().newCDPSession(page);
@@ -60,15 +73,17 @@ async function withoutNetwork<T>(page: Page, run: () => Promise<T>): Promise<T> 
   }
 }
 
-test('after one online visit the app opens and signs in without a network', async () => {
+test("after one online visit the app opens, signs in and opens the employee's pages without a network", async () => {
   const { context, page } = await openApp(browser, server.url);
   try {
     await signInScreen(page);
     await signIn(page, 'field_user', 'field-pass-1');
     await page.getByTestId('screen-HomeScreen').waitFor({ timeout: 15_000 });
+    // Signed off at once: the pages are kept all the same.
     await page.getByRole('button', { name: 'Log off' }).click();
     await signInScreen(page);
     await cachedShellHolds(page, '<div id="root">');
+    await pagesKept(page, 'employee');
 
     await withoutNetwork(page, async () => {
       await page.reload();
@@ -76,6 +91,11 @@ test('after one online visit the app opens and signs in without a network', asyn
       await signIn(page, 'field_user', 'field-pass-1');
       await page.getByText('Signed in offline. Records will sync when you reconnect.', { exact: true }).waitFor();
       await page.getByTestId('screen-HomeScreen').waitFor();
+      await page.getByTestId('movement-map').locator('.leaflet-container').waitFor({ timeout: 15_000 });
+      await page.getByRole('button', { name: 'Attendance history' }).first().click();
+      await page.getByText('My Attendance History', { exact: true }).waitFor({ timeout: 15_000 });
+      await page.getByTestId('history-range').click();
+      await page.getByText('Save', { exact: true }).waitFor({ timeout: 15_000 });
     });
   } finally {
     await context.close();

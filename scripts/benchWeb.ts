@@ -12,7 +12,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { startCompanyServer } from '../company-server/src';
+import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser';
+import { signIn } from '../e2e/steps';
 import {
   blankPageLoads,
   coldStarts,
@@ -42,6 +44,7 @@ const PUNCH_TARGET_MS = 100;
 // Two accounts: an account keeps to the first phone it signed in on.
 const RETURNING = { id: 'stationed_user', password: 'bench-pass-1' };
 const PUNCHING = { id: 'field_user', password: 'bench-pass-2' };
+const ADMIN = { id: 'admin', password: 'bench-pass-3' };
 
 interface Relay {
   port: number;
@@ -93,7 +96,7 @@ async function main() {
   );
   const server = await startCompanyServer({
     webDir: served.dir,
-    demoPasswords: { stationed_user: RETURNING.password, field_user: PUNCHING.password },
+    demoPasswords: { stationed_user: RETURNING.password, field_user: PUNCHING.password, admin: ADMIN.password },
     timeServicePorts: [8091, 8092],
   });
   const relay = await startRelay(server.port);
@@ -137,7 +140,7 @@ async function main() {
       .reduce((sum, file) => sum + fs.statSync(file).size, 0);
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
     console.log(`first visit: ${kb(transferred)} (${transferred} bytes) transferred (${paths.size} paths)`);
-    for (const [name, bytes] of [...bytesOf].sort((a, b) => b[1] - a[1]).slice(0, 8)) {
+    for (const [name, bytes] of [...bytesOf].sort((a, b) => b[1] - a[1])) {
       console.log(`    ${kb(bytes).padStart(9)}  ${name}`);
     }
     console.log(`  raw size of the same files: ${kb(raw)}; ratio ${(transferred / raw).toFixed(3)}`);
@@ -146,6 +149,7 @@ async function main() {
     console.log(
       `  target at most ${kb(FIRST_VISIT_TARGET_BYTES)}: ${transferred <= FIRST_VISIT_TARGET_BYTES ? 'met' : 'MISSED'}`,
     );
+    await printKeptPages(page, relay);
     await context.close();
 
     await printTimings(server.url, server.timeServiceUrls[0]);
@@ -155,6 +159,33 @@ async function main() {
     await server.close();
     served.remove();
   }
+}
+
+/**
+ * What a person fetches after the first visit, once signed in: the pages of their role, kept for
+ * opening offline. Measured on the wire for an admin in the same page; for an employee, their files'
+ * compressed sizes (every employee account keeps to its first phone, which the timings below need).
+ */
+async function printKeptPages(page: Page, relay: Relay) {
+  const before = relay.sent();
+  await signIn(page, ADMIN.id, ADMIN.password);
+  await page.getByTestId('screen-AdminConsoleScreen').waitFor({ timeout: 60_000 });
+  for (let last = -1; last !== relay.sent();) {
+    last = relay.sent();
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+  }
+  const pages = JSON.parse(fs.readFileSync(path.join(webDir, 'pages.json'), 'utf8')) as Record<string, string[]>;
+  const packed = (href: string) => {
+    const file = path.join(webDir, href);
+    return fs.existsSync(`${file}.br`) ? fs.statSync(`${file}.br`).size : fs.statSync(file).size;
+  };
+  const employee = pages.employee.reduce((sum, href) => sum + packed(href), 0);
+  const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+  console.log('after the first visit, each role keeps its pages for opening offline once signed in:');
+  console.log(`  an admin signing in then transfers ${kb(relay.sent() - before)} more (the console and its data)`);
+  console.log(
+    `  an employee's pages: ${kb(employee)} as brotli (${pages.employee.length} files), fetched after sign-in`,
+  );
 }
 
 const ms = (n: number) => `${Math.round(n)} ms`;

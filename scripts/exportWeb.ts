@@ -2,7 +2,8 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import fs from 'node:fs';
-import { appCharacters, declareWebFonts, writeWebFonts } from './webFonts';
+import { appCharacters, declareWebFonts, moreCharacters, writeWebFonts } from './webFonts';
+import { PAGES_FILE } from './webPages';
 import { precompress, preloadAppFile, unblockStylesheets, writeServiceWorker, writeWebBuild } from './webShell';
 
 const root = path.resolve(__dirname, '..');
@@ -33,18 +34,25 @@ async function main() {
     .readdirSync(path.join(root, 'src'), { recursive: true, encoding: 'utf8' })
     .filter((name) => /\.tsx?$/.test(name) && !name.includes('__tests__'))
     .map((name) => fs.readFileSync(path.join(root, 'src', name), 'utf8'));
-  const characters = appCharacters(sources);
-  const fonts = await writeWebFonts(
-    webDir,
-    path.join(root, 'node_modules', '@expo-google-fonts', 'roboto'),
-    characters,
-  );
+  const app = appCharacters(sources);
+  const more = moreCharacters(app);
+  const fonts = await writeWebFonts(webDir, path.join(root, 'node_modules', '@expo-google-fonts', 'roboto'), {
+    app,
+    more,
+  });
   declareWebFonts(webDir, fonts);
-  console.log(`Fonts: ${characters.length} characters in 3 WOFF2 faces (${kb(fonts.bytes)}).`);
+  console.log(
+    `Fonts: ${app.length} characters in 3 WOFF2 faces (${kb(fonts.bytes)}); ` +
+      `${more.length} more in faces fetched only when shown (${kb(fonts.moreBytes)}).`,
+  );
   const build = writeWebBuild(webDir, path.join(root, 'app.json'), env);
   console.log(`build.json publishes build ${build.buildNumber} (version ${build.version}).`);
   const worker = await writeServiceWorker(webDir);
   console.log(`\nService worker: sw.js precaches ${worker.count} files (${kb(worker.size)}).`);
+  console.log(`  pages kept once signed in: ${worker.pages.lazy.length} files (${PAGES_FILE})`);
+  if (worker.pages.unnamed.length > 0) {
+    console.warn(`  no role names these chunks, so every role keeps them: ${worker.pages.unnamed.join(', ')}`);
+  }
 
   const files = precompress(webDir);
   const raw = files.reduce((sum, f) => sum + f.raw, 0);

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { generateSW } from 'workbox-build';
+import { splitWebPages, writeWebPages, type WebPages } from './webPages';
 
 /** Names that carry a content hash (Metro's bundles and assets): their URL changes with their bytes. */
 export const hashedName = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
@@ -64,7 +65,13 @@ export function writeWebBuild(
   return build;
 }
 
-export async function writeServiceWorker(webDir: string) {
+/**
+ * The worker installs what opens the app to its first screen. Pages are cached as they are fetched:
+ * when first opened, or once a person has signed in, the pages of their role (pages.json).
+ */
+export async function writeServiceWorker(webDir: string): Promise<{ count: number; size: number; pages: WebPages }> {
+  const pages = splitWebPages(webDir);
+  writeWebPages(webDir, pages);
   const result = await generateSW({
     globDirectory: webDir,
     globPatterns: ['**/*'],
@@ -72,7 +79,28 @@ export async function writeServiceWorker(webDir: string) {
     // default ignore list would leave out; only our own twins and the worker itself stay out.
     // build.json says what the server serves now, so the shell must never answer it from its copy.
     // Install icons are read by the browser when it offers installing, never by the app offline.
-    globIgnores: ['**/*.br', '**/*.gz', 'sw.js', 'sw.js.map', 'metadata.json', 'build.json', 'icons/**'],
+    // Font faces of the rarer characters are fetched only by a page that shows one.
+    globIgnores: [
+      '**/*.br',
+      '**/*.gz',
+      'sw.js',
+      'sw.js.map',
+      'metadata.json',
+      'build.json',
+      'icons/**',
+      'fonts/*-more.*',
+      // The navigation library's header pictures: every page draws its own bar instead.
+      'assets/node_modules/@react-navigation/**',
+      ...pages.lazy.map((href) => href.slice(1)),
+    ],
+    runtimeCaching: [
+      {
+        // Hashed names never change their bytes: what is cached once answers for good.
+        urlPattern: ({ url }) => ['/_expo/static/', '/fonts/', '/assets/'].some((dir) => url.pathname.startsWith(dir)),
+        handler: 'CacheFirst',
+        options: { cacheName: 'pages', expiration: { maxEntries: 80 } },
+      },
+    ],
     swDest: path.join(webDir, 'sw.js'),
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     // Hashed files are fetched through the HTTP cache: a first visit does not download them twice.
@@ -88,7 +116,7 @@ export async function writeServiceWorker(webDir: string) {
     mode: 'production',
   });
   for (const warning of result.warnings) console.warn(`service worker: ${warning}`);
-  return { count: result.count, size: result.size };
+  return { count: result.count, size: result.size, pages };
 }
 
 function filesUnder(dir: string): string[] {

@@ -9,6 +9,8 @@ import { lazyPages, preloadNextPages } from './routes';
 import { SnackbarContext, SnackbarService } from '../ui/snackbar';
 import { SnackbarHost } from '../ui/SnackbarHost';
 import type { Destination } from '../session/sessionTypes';
+import { offlineShell } from '../platform/offlineShell';
+import type { PageRole } from '../platform/offlineShell/types';
 
 export const appTitle = 'Ombrin Vestrel';
 
@@ -17,12 +19,18 @@ const Stack = createNativeStackNavigator<ScreenParams>();
 /** Long enough for the page just shown to be drawn and settle before more code is compiled. */
 const PRELOAD_DELAY_MS = 400;
 
+/** Each role's first page after sign-in: once it is on show, the role's other pages are kept for offline. */
+const roleHome: Partial<Record<keyof ScreenParams, PageRole>> = { HomeScreen: 'employee', AdminConsoleScreen: 'admin' };
+
 /** The single top-level view: the first screen start-up chose, and every page pushed after it. */
 export function AppRoot({ context, first }: { context: ExecutionContext; first: Destination }) {
   const [snackbar] = useState(() => new SnackbarService());
   const navigation = useNavigationContainerRef<ScreenParams>();
   const [shown, setShown] = useState<keyof ScreenParams>(first.name);
   useEffect(() => {
+    // Only fetched, not compiled, and kept even by a person who signs off at once.
+    const role = roleHome[shown];
+    if (role) offlineShell.keepPages(role);
     const timer = setTimeout(() => void preloadNextPages(shown), PRELOAD_DELAY_MS);
     return () => clearTimeout(timer);
   }, [shown]);

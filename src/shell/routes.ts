@@ -26,11 +26,13 @@ export const lazyPages: { [N in LazyPageName]: LazyScreen<PageProps<N>> } = {
 };
 
 /**
- * The pages a page leads to: their code is fetched once it is on screen, while the person types. Not
- * from the home screen: compiling the history's date picker there would hold up the first punch.
+ * The pages a page leads to: their code is fetched once it is on screen, while the person types. The
+ * home screen only: most who sign in are employees, and the console's code is fetched for the few
+ * admins when they sign in. Not from the home screen: compiling the history there would hold up the
+ * first punch.
  */
 const nextPages: Partial<Record<keyof ScreenParams, LazyPageName[]>> = {
-  LoginScreen: ['HomeScreen', 'AdminConsoleScreen'],
+  LoginScreen: ['HomeScreen'],
 };
 
 /** Resolves when the page can be drawn at once; a page in the first file is ready already. */

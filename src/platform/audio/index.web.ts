@@ -1,4 +1,4 @@
-import { createAudioPlayer, type AudioPlayer as ExpoPlayer } from 'expo-audio';
+import type { AudioPlayer as ExpoPlayer } from 'expo-audio';
 import { playbackEndWatcher } from './playbackEnd';
 import type { AudioPlayer, AudioRecorder, AudioService, RecordingFormat } from './types';
 
@@ -112,6 +112,8 @@ function browserPlayer() {
       const downloaded = path.startsWith('blob:');
       const source = downloaded ? path : URL.createObjectURL(await readFile(path));
       address = downloaded ? null : source;
+      // The player's code is a file of its own, fetched by the first note played, not the first screen.
+      const { createAudioPlayer } = await import('expo-audio');
       const next = createAudioPlayer(source);
       player = next;
       // Only `stop` pauses it, and that unloads it first.

@@ -1,52 +1,37 @@
-import { useEffect } from 'react';
-import { Platform } from 'react-native';
-import { ThemeProvider } from 'react-native-paper';
-import {
-  DatePickerModal,
-  en,
-  registerTranslation,
-  type DatePickerModalRangeProps,
-  type DatePickerModalSingleProps,
-} from 'react-native-paper-dates';
-import { dateRangePickerTheme } from '../theme';
+import { useEffect, useState, type ComponentType } from 'react';
+import type { DatePickerDialogProps } from './datePicker/DatePickerModalView';
 
-registerTranslation('en', en);
+type View = ComponentType<DatePickerDialogProps>;
 
-type Fixed = 'locale' | 'presentationStyle';
-type Props = Omit<DatePickerModalSingleProps, Fixed> | Omit<DatePickerModalRangeProps, Fixed>;
+let loaded: View | null = null;
+let loading: Promise<View> | null = null;
 
-/** The toolkit's date (or date-range) picker in the app's dark picker theme and its locale. */
-export function DatePickerDialog(props: Props) {
-  useNamedPicker(props.visible, props.mode === 'single' ? en.selectSingle : en.selectRange);
-  return (
-    <ThemeProvider theme={dateRangePickerTheme}>
-      <DatePickerModal {...props} locale="en" presentationStyle="pageSheet" />
-    </ThemeProvider>
+// The picker and its calendar are a file of their own in the browser: fetched when a screen that
+// offers it first draws, not with the sign-in screen.
+function loadPicker(): Promise<View> {
+  loading ??= import('./datePicker/DatePickerModalView').then(
+    (module) => (loaded = module.DatePickerModalView),
+    (error: unknown) => {
+      loading = null; // tried again when the picker is next asked for
+      throw error;
+    },
   );
+  return loading;
 }
 
-/**
- * In a browser the picker's dialog and its typed-date fields reach assistive technology unnamed: it
- * gives the dialog no name, and the fields' labels are drawn beside them, not tied to them. While it
- * is open, each is named by what it shows, as its parts appear.
- */
-function useNamedPicker(visible: boolean, title: string) {
+/** The toolkit's date (or date-range) picker in the app's dark picker theme and its locale. */
+export function DatePickerDialog(props: DatePickerDialogProps) {
+  const [Picker, setPicker] = useState<View | null>(() => loaded);
   useEffect(() => {
-    if (Platform.OS !== 'web' || !visible || typeof MutationObserver === 'undefined') return;
-    const name = () => {
-      const dialog = document
-        .querySelector('[data-testid="react-native-paper-dates-save"]')
-        ?.closest('[role="dialog"]');
-      if (!dialog) return;
-      if (!dialog.hasAttribute('aria-label')) dialog.setAttribute('aria-label', title);
-      for (const input of Array.from(dialog.querySelectorAll('input:not([aria-label])'))) {
-        const label = input.parentElement?.querySelector('[data-testid="text-input-outlined-label-inactive"]');
-        if (label?.textContent) input.setAttribute('aria-label', label.textContent);
-      }
+    if (Picker) return;
+    let live = true;
+    loadPicker().then(
+      (view) => live && setPicker(() => view),
+      () => undefined,
+    );
+    return () => {
+      live = false;
     };
-    const observer = new MutationObserver(name);
-    observer.observe(document.body, { childList: true, subtree: true });
-    name();
-    return () => observer.disconnect();
-  }, [visible, title]);
+  }, [Picker, props.visible]);
+  return Picker ? <Picker {...props} /> : null;
 }

@@ -1,7 +1,7 @@
 import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { PaperProvider } from 'react-native-paper';
-import Svg, { Path } from 'react-native-svg';
+import { IconGlyph } from './IconGlyph';
 import { iconPaths } from './iconPaths';
 
 type Settings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
@@ -30,11 +30,7 @@ export function SvgIcon({ name, color = '#000000', size, direction, testID }: Ic
       accessibilityElementsHidden
       testID={testID}
     >
-      {d === undefined ? null : (
-        <Svg width={size} height={size} viewBox="0 0 24 24">
-          <Path d={d} fill={color} />
-        </Svg>
-      )}
+      {d === undefined ? null : <IconGlyph d={d} color={color} size={size} />}
     </View>
   );
 }

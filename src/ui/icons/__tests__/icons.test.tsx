@@ -79,7 +79,10 @@ describe('SvgIcon', () => {
     expect(box.props.style).toEqual(expect.arrayContaining([{ width: 20, height: 20 }]));
     expect(box.props['aria-hidden']).toBe(true);
     type Node = { props: Record<string, unknown>; type: unknown };
-    const paths = box.findAll((node: Node) => node.props.d !== undefined && typeof node.type !== 'string');
+    // The drawn path: its component, not the glyph that wraps it.
+    const paths = box.findAll(
+      (node: Node) => node.props.d !== undefined && node.props.fill !== undefined && typeof node.type !== 'string',
+    );
     expect(paths.map((p: Node) => p.props.d)[0]).toBe(d);
     if (d) expect(paths[0].props.fill).toBe('#0E7C86');
     expect(warn).toHaveBeenCalledTimes(d ? 0 : 1);
