@@ -10,6 +10,7 @@ export type PageRole = 'employee' | 'admin';
 /** Chunks are named after the module that starts them; each is kept by the roles that open it. */
 const rolesOfChunk: Record<string, PageRole[]> = {
   HomeScreen: ['employee'],
+  DeviationReasonSheet: ['employee'],
   AttendanceHistoryScreen: ['employee'],
   adminScreens: ['admin'],
   DatePickerModalView: ['employee', 'admin'],

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { TestModeBanner, UpdateCard } from '../../ui/components';
-import { ReasonSheetPortal } from '../reason/DeviationReasonSheet';
+import { ReasonSheetPortal } from '../reason/ReasonSheetPortal';
 import { FigureTiles, HomeStatusCard, LastShiftNotice, RecentActivity } from './HomeCards';
 import { HomeBottomDialogs } from './HomeDialogs';
 import { HomePunchBar } from './HomeBottom';

@@ -5,16 +5,9 @@ import { toneColours, withOpacity } from '../../ui/status';
 import { errorRed, palette } from '../../ui/theme';
 import { useControllerState } from '../../ui/useControllerState';
 import { REASON_SHEET_TEXTS as T, type DeviationReasonController } from './deviationReasonController';
-import type { ReasonSheetSlot } from './reasonSheetSlot';
 
 const warn = toneColours.warn;
 const brand = toneColours.brand;
-
-/** The screen's place for the sheet: draws whichever sheet the slot holds. */
-export function ReasonSheetPortal({ slot }: { slot: ReasonSheetSlot }) {
-  const sheet = useControllerState(slot);
-  return sheet ? <DeviationReasonSheet key={sheet.state.alert.id} controller={sheet} /> : null;
-}
 
 /** A modal that neither a tap outside nor the back action closes: only a submitted reason does. */
 export function DeviationReasonSheet({ controller }: { controller: DeviationReasonController }) {
