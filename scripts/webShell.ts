@@ -1,7 +1,7 @@
 // The steps that turn Expo's web export into what the company server serves: a service worker that
-// installs what the first screen needs and keeps each page as it is fetched (so the app opens without a
-// network), then .br/.gz twins of every compressible file. Order matters: the export's --clear wipes the folder, and the worker must be
-// compressed too.
+// installs what the first screen needs and keeps each page as it is fetched (so the app opens without
+// a network), then .br/.gz twins of every compressible file. Order matters: the export's --clear wipes
+// the folder, and the worker must be compressed too.
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';

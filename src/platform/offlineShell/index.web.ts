@@ -17,11 +17,17 @@ function controlled(): Promise<void> {
 
 const kept = new Set<PageRole>();
 
+async function fetched(url: string): Promise<Response> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`${url}: ${response.status}`);
+  return response;
+}
+
 async function keep(role: PageRole): Promise<void> {
   await controlled();
-  const byRole = (await (await fetch(pagesUrl)).json()) as Partial<Record<PageRole, string[]>>;
+  const byRole = (await (await fetched(pagesUrl)).json()) as Partial<Record<PageRole, string[]>>;
   // One after another, so the pages never crowd out what the screen on show is fetching.
-  for (const href of byRole[role] ?? []) await fetch(href);
+  for (const href of byRole[role] ?? []) await fetched(href);
 }
 
 // Installed once the first screen is up, so the worker's install does not race the page for the
