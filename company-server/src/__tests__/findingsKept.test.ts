@@ -65,6 +65,24 @@ async function rawOf(settings: ServerSettings): Promise<Raw> {
 const storedFindings = (raw: Raw) =>
   raw.rows(`SELECT s.client_record_id AS shift, f.type, f.at, f.until, f.value FROM shift_findings f
     JOIN shifts s ON s.id = f.shift_id ORDER BY s.client_record_id, f.at, f.type`);
+/** What deriving every shift whole from its stored rows makes, in the order `storedFindings` reads. */
+async function derivedWhole(raw: Raw) {
+  const shifts = await raw.rows('SELECT id, client_record_id AS shift, started_at, ended_at FROM shifts');
+  const points = await raw.rows(
+    'SELECT shift_id, recorded_at, lat, lng FROM heartbeats ORDER BY shift_id, recorded_at, client_record_id',
+  );
+  const found = shifts.flatMap((s) =>
+    derive(
+      { startedAt: Number(s.started_at), endedAt: s.ended_at === null ? null : Number(s.ended_at) },
+      points
+        .filter((p) => Number(p.shift_id) === Number(s.id))
+        .map((p) => ({ recordedAt: Number(p.recorded_at), lat: Number(p.lat), lng: Number(p.lng) })),
+    ).map((f) => ({ shift: s.shift, type: f.type, at: f.at, until: f.until, value: f.value })),
+  );
+  return found.sort(
+    (a, b) => String(a.shift).localeCompare(String(b.shift)) || a.at - b.at || a.type.localeCompare(b.type),
+  );
+}
 const staleShifts = async (raw: Raw) =>
   Number((await raw.rows('SELECT COUNT(*) AS n FROM shifts WHERE findings_stale > 0'))[0].n);
 
@@ -107,14 +125,15 @@ describe('findings kept as uploads arrive', () => {
     await database.remove();
   });
 
-  const upload = async (batches: SyncRecord[][]) => {
+  const upload = async (batches: SyncRecord[][], passEach = false) => {
     for (const [n, batch] of batches.entries()) {
       const outcome = await store.ingest('walker', `batch-${n}`, batch, t0);
       expect(outcome.rejected).toEqual([]);
+      if (passEach) await store.findingsSettled();
     }
   };
 
-  it.each<[string, SyncRecord[][]]>([
+  const shapes: [string, SyncRecord[][]][] = [
     [
       'a new shift with its points in one batch, out of order, one sent twice',
       [
@@ -150,25 +169,108 @@ describe('findings kept as uploads arrive', () => {
         [shift('b'), point('b', 'q1', 10), point('a', 'p2', 300, kmNorth(30)), point('b', 'q2', 200)],
       ],
     ],
-  ])('leaves the findings a full derivation makes and nothing for the list: %s', async (_case, batches) => {
-    await upload(batches);
-    await store.findingsSettled();
-    expect(await staleShifts(raw)).toBe(0);
-    const kept = await storedFindings(raw);
-    expect(kept.length).toBeGreaterThan(0);
+    [
+      'a point landing between two stored points that split a silence, after a fast stretch',
+      [
+        [shift('a'), point('a', 'p1', 10), point('a', 'p2', 12, kmNorth(20)), point('a', 'p3', 200)],
+        [point('a', 'p4', 105)],
+      ],
+    ],
+    [
+      "points before the shift's first point, one before its start",
+      [
+        [shift('a'), point('a', 'p1', 100), point('a', 'p2', 300)],
+        [point('a', 'p0', 98, kmNorth(10)), point('a', 'e0', -30)],
+      ],
+    ],
+    [
+      'the end arriving later, then moved before the last point by a later copy',
+      [
+        [shift('a'), point('a', 'p1', 10), point('a', 'p2', 20)],
+        [shift('a', 300)],
+        [point('a', 'p3', 150)],
+        [shift('a', 120)],
+      ],
+    ],
+    [
+      'a stored point sent again with another time and place',
+      [
+        [shift('a'), point('a', 'p1', 10), point('a', 'p3', 100), point('a', 'p2', 200)],
+        [point('a', 'p2', 50, kmNorth(200))],
+      ],
+    ],
+    [
+      // Only the last of the points at an edge's time meets a new point next to it.
+      "stored points sharing the time at a window's edges",
+      [
+        [
+          shift('a'),
+          point('a', 'p1', 10),
+          point('a', 'p3a', 12),
+          point('a', 'p3b', 12, kmNorth(30)),
+          point('a', 'p5a', 200, kmNorth(30)),
+          point('a', 'p5b', 200),
+          point('a', 'p6', 201),
+        ],
+        [point('a', 'p4', 14, kmNorth(30))],
+        [point('a', 'p7', 199, kmNorth(30))],
+      ],
+    ],
+    [
+      'each batch a point of several shifts',
+      [
+        [shift('a'), shift('b', 400)],
+        [point('a', 'p1', 10), point('b', 'q1', 100)],
+        [point('a', 'p2', 200), point('b', 'q2', 101, kmNorth(40))],
+        [point('a', 'p3', 300), point('b', 'q3', 5)],
+      ],
+    ],
+  ];
+  // SQLite derives in each batch's transaction; PostgreSQL in passes apart, which may take one batch
+  // or several, each pass then working from what the ones before it left.
+  const passes = testStoreKind() === 'postgres' ? ['one pass for all', 'a pass after each batch'] : ['each batch'];
 
-    await raw.rows('UPDATE shifts SET findings_stale = findings_stale + 1');
-    await store.refreshFindings(derive, configKey);
-    expect(await storedFindings(raw)).toEqual(kept);
-  });
+  it.each(shapes.flatMap(([shape, batches]) => passes.map((pass) => [shape, pass, batches] as const)))(
+    'leaves the findings a full derivation makes and nothing for the list: %s (%s)',
+    async (_shape, pass, batches) => {
+      await upload(batches, pass === 'a pass after each batch');
+      await store.findingsSettled();
+      expect(await staleShifts(raw)).toBe(0);
+      const kept = await storedFindings(raw);
+      expect(kept.length).toBeGreaterThan(0);
+      expect(kept.map((f) => ({ ...f, at: Number(f.at), until: Number(f.until) }))).toEqual(await derivedWhole(raw));
+
+      await raw.rows('UPDATE shifts SET findings_stale = findings_stale + 1');
+      await store.refreshFindings(derive, configKey);
+      expect(await storedFindings(raw)).toEqual(kept);
+    },
+  );
 
   if (testStoreKind() === 'sqlite') {
-    it("derives a batch's findings in the batch's own transaction", async () => {
+    it("derives a batch's findings in the batch's own transaction, of a new shift and of a known one", async () => {
       await upload([[shift('a'), point('a', 'p1', 10), point('a', 'p2', 200)]]);
       expect(await staleShifts(raw)).toBe(0);
       expect(await storedFindings(raw)).toEqual([expect.objectContaining({ shift: 'a', type: 'SILENCE' })]);
+      await upload([[shift('a', 400)]]);
+      expect(await staleShifts(raw)).toBe(0);
+      expect(await storedFindings(raw)).toHaveLength(2);
     });
   }
+
+  it('derives a known shift whole when its findings were not current before the upload', async () => {
+    await upload([[shift('a'), point('a', 'p1', 100), point('a', 'p2', 110)]]);
+    await store.findingsSettled();
+    await raw.rows('DELETE FROM shift_findings');
+    await raw.rows('UPDATE shifts SET findings_stale = 1');
+    await store.ingest('walker', 'late', [point('a', 'p3', 300)], t0);
+    // SQLite derives in the upload's own transaction; the other store in a pass that follows.
+    if (testStoreKind() !== 'sqlite') await store.findingsSettled();
+    expect(await staleShifts(raw)).toBe(0);
+    expect((await storedFindings(raw)).map((f) => [f.type, Number(f.at) - t0, Number(f.until) - t0])).toEqual([
+      ['SILENCE', 0, minutes(100)],
+      ['SILENCE', minutes(110), minutes(300)],
+    ]);
+  });
 
   it('only marks the shifts while the stored findings were made with another silence gap, and the list then derives all', async () => {
     await raw.rows(`UPDATE meta SET value = 'silence_gap_ms=1' WHERE key = 'findings_config'`);

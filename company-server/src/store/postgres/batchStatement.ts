@@ -2,19 +2,35 @@ import type { Pool } from 'pg';
 
 import type { IngestOutcome, SyncRecord } from '../../domain';
 import { foldRepeats, judgeBatch, shiftColumns, shiftsNamedOutside, splitBatch, type ShiftRef } from './ingest';
+import { afterAnyTime, beforeAnyTime, ChangedSpan } from '../../violations/window';
 import { retrying } from './pool';
 
-// Later facts fill in, a stale copy never clears them (COALESCE), as in SQLite.
+/**
+ * The span of a shift's changes, widened by one upload's, `lo` and `hi` being SQL for its times
+ * (null for none). Once the findings are current it starts afresh; a whole shift stays whole.
+ */
+const widenedSpan = (s: string, lo: string, hi: string) => `
+    findings_from = CASE WHEN ${s}.findings_stale = 0 THEN COALESCE(${lo}, ${afterAnyTime})
+      WHEN ${s}.findings_from IS NULL THEN NULL ELSE LEAST(${s}.findings_from, ${lo}) END,
+    findings_until = CASE WHEN ${s}.findings_stale = 0 THEN COALESCE(${hi}, ${beforeAnyTime})
+      WHEN ${s}.findings_until IS NULL THEN NULL ELSE GREATEST(${s}.findings_until, ${hi}) END`;
+
+// The end a repeat moves, at both its old and new time.
+const endMoved = 'excluded.ended_at IS NOT NULL AND excluded.ended_at IS DISTINCT FROM s.ended_at';
+
+// Later facts fill in, a stale copy never clears them (COALESCE), as in SQLite. A new shift's span is
+// that of the batch's points in it: none stored lie outside, so its findings are derived whole.
 const upsertShifts = `
   INSERT INTO shifts AS s (client_record_id, employee_id, started_at, started_lat, started_lng, started_site_id,
     started_accuracy_m, ended_at, ended_lat, ended_lng, time_source, mock_location, received_at, updated_at,
-    findings_stale)
+    findings_stale, findings_from, findings_until)
   SELECT v.client_record_id, $1, v.started_at, v.started_lat, v.started_lng, v.started_site_id,
-    v.started_accuracy_m, v.ended_at, v.ended_lat, v.ended_lng, v.time_source, v.mock_location, $2, $2, 1
+    v.started_accuracy_m, v.ended_at, v.ended_lat, v.ended_lng, v.time_source, v.mock_location, $2, $2, 1,
+    v.points_from, v.points_until
   FROM unnest($3::text[], $4::bigint[], $5::float8[], $6::float8[], $7::text[], $8::float8[], $9::bigint[],
-    $10::float8[], $11::float8[], $12::text[], $13::bool[])
+    $10::float8[], $11::float8[], $12::text[], $13::bool[], $39::bigint[], $40::bigint[])
     AS v(client_record_id, started_at, started_lat, started_lng, started_site_id, started_accuracy_m, ended_at,
-      ended_lat, ended_lng, time_source, mock_location)
+      ended_lat, ended_lng, time_source, mock_location, points_from, points_until)
   ON CONFLICT (client_record_id) DO UPDATE SET
     started_accuracy_m = COALESCE(s.started_accuracy_m, excluded.started_accuracy_m),
     ended_lat = CASE WHEN excluded.ended_at IS NULL THEN s.ended_lat ELSE excluded.ended_lat END,
@@ -22,7 +38,11 @@ const upsertShifts = `
     ended_at = COALESCE(excluded.ended_at, s.ended_at),
     mock_location = s.mock_location OR excluded.mock_location,
     updated_at = excluded.updated_at,
-    findings_stale = s.findings_stale + 1
+    findings_stale = s.findings_stale + 1,${widenedSpan(
+      's',
+      `LEAST(excluded.findings_from, CASE WHEN ${endMoved} THEN LEAST(s.ended_at, excluded.ended_at) END)`,
+      `GREATEST(excluded.findings_until, CASE WHEN ${endMoved} THEN GREATEST(s.ended_at, excluded.ended_at) END)`,
+    )}
   WHERE s.employee_id = excluded.employee_id
   RETURNING id, client_record_id AS "clientRecordId"`;
 
@@ -80,8 +100,10 @@ const statementStoringPoints = (pointsOnRepeat: string) => `
       updated_at = excluded.updated_at
   ),
   touched AS (
-    UPDATE shifts SET findings_stale = findings_stale + 1
-    WHERE id IN (SELECT id FROM found WHERE employee_id = $1 AND client_record_id = ANY($36::text[]))
+    UPDATE shifts AS s SET findings_stale = s.findings_stale + 1,${widenedSpan('s', 't.lo', 't.hi')}
+    FROM found JOIN unnest($36::text[], $41::bigint[], $42::bigint[]) AS t(client_record_id, lo, hi)
+      USING (client_record_id)
+    WHERE s.id = found.id AND found.employee_id = $1
   ),
   logged AS (
     INSERT INTO sync_batches AS b (batch_id, employee_id, first_received_at, last_received_at, times_received, records)
@@ -109,7 +131,11 @@ export function batchValues(employeeId: string, batchId: string, records: SyncRe
   const parts = foldRepeats(splitBatch(records));
   const named = shiftsNamedOutside(parts);
   const batchShifts = new Set(parts.shifts.map((s) => s.clientRecordId));
-  const pointShifts = [...new Set(parts.points.map((p) => p.shiftClientId))].filter((id) => !batchShifts.has(id));
+  const spans = pointSpans(parts.points);
+  const pointShifts = [...spans.keys()].filter((id) => !batchShifts.has(id));
+  const spanOf = (id: string) => spans.get(id) ?? new ChangedSpan();
+  const fromOf = (id: string) => (spanOf(id).empty ? null : spanOf(id).lo);
+  const untilOf = (id: string) => (spanOf(id).empty ? null : spanOf(id).hi);
   const visits = parts.others.filter((r) => r.kind === 'visit');
   const excursions = parts.others.filter((r) => r.kind === 'excursion');
   return [
@@ -141,7 +167,22 @@ export function batchValues(employeeId: string, batchId: string, records: SyncRe
     pointShifts,
     batchId,
     records.length,
+    parts.shifts.map((s) => fromOf(s.clientRecordId)),
+    parts.shifts.map((s) => untilOf(s.clientRecordId)),
+    pointShifts.map(fromOf),
+    pointShifts.map(untilOf),
   ];
+}
+
+/** The times of the batch's points, per shift they name. */
+function pointSpans(points: { shiftClientId: string; recordedAt: number }[]): Map<string, ChangedSpan> {
+  const spans = new Map<string, ChangedSpan>();
+  for (const p of points) {
+    let span = spans.get(p.shiftClientId);
+    if (!span) spans.set(p.shiftClientId, (span = new ChangedSpan()));
+    span.add(p.recordedAt);
+  }
+  return spans;
 }
 
 /** Stores one upload batch: one round trip (two when it repeats stored points), one transaction, whatever its size. */

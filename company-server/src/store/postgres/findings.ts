@@ -2,22 +2,63 @@ import type { Pool } from 'pg';
 
 import type { FindingDeriver, HeartbeatPoint, ShiftFinding, ViolationSources } from '../../domain';
 import { greatCircleDistanceSql } from '../../geo';
+import { afterAnyTime, beforeAnyTime, deriveWindow } from '../../violations/window';
 import { transaction } from './pool';
 import { lockKeys } from './schema';
 
 const chunk = 500;
 
-interface StaleShift {
+interface DueShift {
   id: number;
   startedAt: number;
   endedAt: number | null;
   stale: number;
+  /** The window to derive again; both edges are far out for a whole shift. */
+  from: number;
+  to: number;
+  /** Nothing the findings depend on changed: only the count goes back to 0. */
+  unchanged: boolean;
+  times: number[] | null;
+  lats: number[] | null;
+  lngs: number[] | null;
 }
 
+// The shifts due, each with its window (from the stored point just before its span to the one just
+// after) and the points inside it, all in one statement so that they are read from one snapshot.
+const dueShifts = `
+  WITH due AS (
+    SELECT id, started_at, ended_at, findings_stale, findings_from, findings_until,
+      COALESCE(findings_from > findings_until, false) AS unchanged
+    FROM shifts WHERE findings_stale > 0 ORDER BY id LIMIT $1
+  ),
+  windows AS (
+    SELECT due.*,
+      COALESCE((SELECT h.recorded_at FROM heartbeats h WHERE h.shift_id = due.id AND h.recorded_at < due.findings_from
+        ORDER BY h.recorded_at DESC LIMIT 1), ${beforeAnyTime}) AS w_from,
+      COALESCE((SELECT h.recorded_at FROM heartbeats h WHERE h.shift_id = due.id AND h.recorded_at > due.findings_until
+        ORDER BY h.recorded_at LIMIT 1), ${afterAnyTime}) AS w_to
+    FROM due
+  )
+  SELECT w.id, w.started_at AS "startedAt", w.ended_at AS "endedAt", w.findings_stale AS stale,
+    w.w_from AS "from", w.w_to AS "to", w.unchanged, p.times, p.lats, p.lngs
+  FROM windows w LEFT JOIN LATERAL (
+    SELECT array_agg(h.recorded_at::float8 ORDER BY h.recorded_at, h.client_record_id) AS times,
+      array_agg(h.lat ORDER BY h.recorded_at, h.client_record_id) AS lats,
+      array_agg(h.lng ORDER BY h.recorded_at, h.client_record_id) AS lngs
+    FROM heartbeats h
+    WHERE NOT w.unchanged AND h.shift_id = w.id AND h.recorded_at BETWEEN w.w_from AND w.w_to
+  ) p ON true
+  ORDER BY w.id`;
+
+const pointsOf = (shift: DueShift): HeartbeatPoint[] =>
+  (shift.times ?? []).map((recordedAt, i) => ({ recordedAt, lat: shift.lats![i], lng: shift.lngs![i] }));
+
 /**
- * Heartbeat findings are derived per shift and kept. Each chunk runs under a transaction-scoped
- * advisory lock, so however many processes list violations at once, one recomputes at a time and
- * no shift gets its findings twice.
+ * Heartbeat findings are derived per shift and kept: of each shift uploads changed, only around
+ * what they changed (the span the ingest widens), or whole when that span is null. Each chunk runs
+ * under a transaction-scoped advisory lock, so however many processes list violations at once, one
+ * recomputes at a time and no shift gets its findings twice. A shift that took an upload after the
+ * chunk read it keeps its count and its span, widened by that upload, and is done again.
  */
 export function createFindings(pool: Pool) {
   async function refreshChunk(derive: FindingDeriver, configKey: string): Promise<number> {
@@ -25,36 +66,29 @@ export function createFindings(pool: Pool) {
       await client.query('SELECT pg_advisory_xact_lock($1)', [lockKeys.findings]);
       const config = await client.query<{ value: string }>("SELECT value FROM meta WHERE key = 'findings_config'");
       if (config.rows[0]?.value !== configKey) {
-        await client.query('UPDATE shifts SET findings_stale = findings_stale + 1');
+        await client.query(
+          'UPDATE shifts SET findings_stale = findings_stale + 1, findings_from = NULL, findings_until = NULL',
+        );
         await client.query(
           `INSERT INTO meta (key, value) VALUES ('findings_config', $1)
            ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
           [configKey],
         );
       }
-      const { rows: shifts } = await client.query<StaleShift>(
-        `SELECT id, started_at AS "startedAt", ended_at AS "endedAt", findings_stale AS stale
-         FROM shifts WHERE findings_stale > 0 ORDER BY id LIMIT $1`,
-        [chunk],
-      );
+      const { rows: shifts } = await client.query<DueShift>(dueShifts, [chunk]);
       if (shifts.length === 0) return 0;
-      const ids = shifts.map((s) => s.id);
-      const { rows: points } = await client.query<HeartbeatPoint & { shiftId: number }>(
-        `SELECT shift_id AS "shiftId", recorded_at AS "recordedAt", lat, lng FROM heartbeats
-         WHERE shift_id = ANY($1::bigint[]) ORDER BY shift_id, recorded_at, client_record_id`,
-        [ids],
-      );
-      const byShift = new Map<number, HeartbeatPoint[]>();
-      for (const { shiftId, ...point } of points) {
-        let list = byShift.get(shiftId);
-        if (!list) byShift.set(shiftId, (list = []));
-        list.push(point);
-      }
+      const derived = shifts.filter((s) => !s.unchanged);
       const found: (ShiftFinding & { shiftId: number })[] = [];
-      for (const shift of shifts) {
-        for (const f of derive(shift, byShift.get(shift.id) ?? [])) found.push({ ...f, shiftId: shift.id });
+      for (const shift of derived) {
+        for (const f of deriveWindow(derive, shift, pointsOf(shift), shift)) found.push({ ...f, shiftId: shift.id });
       }
-      await client.query('DELETE FROM shift_findings WHERE shift_id = ANY($1::bigint[])', [ids]);
+      if (derived.length > 0) {
+        await client.query(
+          `DELETE FROM shift_findings f USING unnest($1::bigint[], $2::bigint[], $3::bigint[]) AS w(id, lo, hi)
+           WHERE f.shift_id = w.id AND f.at >= w.lo AND f.until <= w.hi`,
+          [derived.map((s) => s.id), derived.map((s) => s.from), derived.map((s) => s.to)],
+        );
+      }
       if (found.length > 0) {
         await client.query(
           `INSERT INTO shift_findings (shift_id, type, at, until, value, distance_m)
@@ -69,11 +103,11 @@ export function createFindings(pool: Pool) {
           ],
         );
       }
-      // A shift that took an upload meanwhile keeps its count and is done again next time.
       await client.query(
-        `UPDATE shifts s SET findings_stale = 0 FROM unnest($1::bigint[], $2::int[]) AS v(id, stale)
+        `UPDATE shifts s SET findings_stale = 0, findings_from = NULL, findings_until = NULL
+         FROM unnest($1::bigint[], $2::int[]) AS v(id, stale)
          WHERE s.id = v.id AND s.findings_stale = v.stale`,
-        [ids, shifts.map((s) => s.stale)],
+        [shifts.map((s) => s.id), shifts.map((s) => s.stale)],
       );
       return shifts.length;
     });

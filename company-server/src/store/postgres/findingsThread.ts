@@ -6,8 +6,8 @@ export interface FindingsWorkerData {
 }
 
 /**
- * Findings derived on a thread of their own with its own connection: reading back every point
- * of the changed shifts and deriving from them would otherwise take the time of the thread that
+ * Findings derived on a thread of their own with its own connection: reading back the points
+ * around each change and deriving from them would otherwise take the time of the thread that
  * answers uploads. Started with the first pass.
  */
 export function findingsThread(data: FindingsWorkerData) {

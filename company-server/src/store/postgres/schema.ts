@@ -243,6 +243,14 @@ export const migrations: readonly string[] = [
   CREATE TRIGGER audit_entries_kept BEFORE UPDATE OR DELETE OR TRUNCATE ON audit_entries
     FOR EACH STATEMENT EXECUTE FUNCTION audit_entries_are_kept();
   `,
+  `
+  -- Findings are derived again only around what uploads changed: the times of their points and of
+  -- the shift's end, before and after, since the findings were last made. Null while findings_stale
+  -- is above 0: the whole shift. A span that ends before it begins: nothing that findings depend on.
+  ALTER TABLE shifts ADD COLUMN findings_from BIGINT, ADD COLUMN findings_until BIGINT;
+  -- The points next to a change in time, found without reading the shift's others.
+  CREATE INDEX heartbeats_shift_time ON heartbeats (shift_id, recorded_at);
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -1,8 +1,8 @@
 import type Database from 'better-sqlite3';
 
-import type { HeartbeatPoint, Rejection } from '../../domain';
+import type { Rejection } from '../../domain';
 import type { FindingsConfig } from '../../violations/derive';
-import { createShiftDerivation, findingsConfigKey } from './findings';
+import { createBatchFindings, type StoredShift } from './batchFindings';
 import { heartbeatWidth, type PackedBatch, type PackedOutcome } from './packedBatch';
 
 interface ShiftRef {
@@ -21,31 +21,14 @@ export const foreignShiftReason = 'the shift belongs to another employee';
  * Points, visits and excursions belong to whoever owns their shift.
  *
  * With `findings`, the heartbeat findings of the shifts a batch changes are derived in its
- * transaction, so nothing is left for the violations list. Until the stored findings were made
- * with that config, the shifts are only marked, and the list derives them all.
+ * transaction (see createBatchFindings), so nothing is left for the violations list.
  */
-type PointInBatch = HeartbeatPoint & { clientRecordId: string };
-
-/** The points as the store holds them: the first copy of each id, by time and then id. */
-function storedOrder(points: PointInBatch[]): HeartbeatPoint[] {
-  const seen = new Set<string>();
-  const first = points.filter((p) => !seen.has(p.clientRecordId) && seen.add(p.clientRecordId));
-  return first.sort((a, b) =>
-    a.recordedAt !== b.recordedAt
-      ? a.recordedAt - b.recordedAt
-      : a.clientRecordId < b.clientRecordId
-        ? -1
-        : a.clientRecordId > b.clientRecordId
-          ? 1
-          : 0,
-  );
-}
-
 export function createIngest(db: Database.Database, findings?: FindingsConfig) {
-  const findShift = db.prepare<[string], ShiftRef>(
-    'SELECT id, employee_id AS employeeId FROM shifts WHERE client_record_id = ?',
-  );
-  const upsertShift = db.prepare<unknown[], { id: number }>(`
+  const findShift = db.prepare<[string], StoredShift>(`
+    SELECT id, employee_id AS employeeId, started_at AS startedAt, ended_at AS endedAt,
+      findings_stale AS findingsStale
+    FROM shifts WHERE client_record_id = ?`);
+  const upsertShift = db.prepare<unknown[], { id: number; startedAt: number; endedAt: number | null }>(`
     INSERT INTO shifts (client_record_id, employee_id, started_at, started_lat, started_lng, started_site_id,
       started_accuracy_m, ended_at, ended_lat, ended_lng, time_source, mock_location, received_at, updated_at,
       findings_stale)
@@ -59,7 +42,7 @@ export function createIngest(db: Database.Database, findings?: FindingsConfig) {
       updated_at = excluded.updated_at,
       findings_stale = shifts.findings_stale + 1
     WHERE shifts.employee_id = excluded.employee_id
-    RETURNING id`);
+    RETURNING id, started_at AS startedAt, ended_at AS endedAt`);
   // A repeat has the same shift (a phone never moves a record), so the shift check covers it.
   // Points go in several rows per statement: they are nearly all of the traffic.
   const heartbeatColumns = 8;
@@ -88,29 +71,7 @@ export function createIngest(db: Database.Database, findings?: FindingsConfig) {
       alert_type = COALESCE(excluded.alert_type, excursions.alert_type),
       details = COALESCE(excluded.details, excursions.details),
       updated_at = excluded.updated_at`);
-  const touchShift = db.prepare('UPDATE shifts SET findings_stale = findings_stale + 1 WHERE id = ?');
-  const findingsMadeWith = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?');
-  const shiftSpan = db.prepare<[number], { startedAt: number; endedAt: number | null }>(
-    'SELECT started_at AS startedAt, ended_at AS endedAt FROM shifts WHERE id = ?',
-  );
-  const markDerived = db.prepare('UPDATE shifts SET findings_stale = 0 WHERE id = ?');
-  const deriveShift = createShiftDerivation(db);
-  /**
-   * Derives the findings of the shifts whose points or ends the batch changed, or marks them for
-   * the list to derive. A shift the batch created has no points but the batch's own, so those are
-   * derived from the batch instead of read back.
-   */
-  const keepFindings = (changed: Set<number>, touched: Set<number>, created: Map<number, PointInBatch[]>) => {
-    if (!findings || findingsMadeWith.get(findingsConfigKey)?.value !== findings.configKey) {
-      for (const id of touched) touchShift.run(id);
-      return;
-    }
-    for (const id of changed) {
-      const own = created.get(id);
-      deriveShift(findings.derive, id, shiftSpan.get(id)!, own && storedOrder(own));
-      markDerived.run(id);
-    }
-  };
+  const batchFindings = createBatchFindings(db, findings);
   const logBatch = db.prepare(`
     INSERT INTO sync_batches (batch_id, employee_id, first_received_at, last_received_at, times_received, records)
     VALUES (?, ?, ?, ?, 1, ?)
@@ -121,14 +82,15 @@ export function createIngest(db: Database.Database, findings?: FindingsConfig) {
     const accepted: number[] = [];
     const rejected: Rejection[] = [];
     const shifts = new Map<string, ShiftRef | null>();
-    const touched = new Set<number>();
-    const changed = new Set<number>();
+    const kept = batchFindings();
     const reject = (id: string, reason: string) => rejected.push({ id, reason });
 
     const shiftOf = (clientRecordId: string): ShiftRef | null => {
       let ref = shifts.get(clientRecordId);
       if (ref === undefined) {
-        ref = findShift.get(clientRecordId) ?? null;
+        const stored = findShift.get(clientRecordId);
+        if (stored) kept.found(stored);
+        ref = stored ?? null;
         shifts.set(clientRecordId, ref);
       }
       return ref;
@@ -142,7 +104,6 @@ export function createIngest(db: Database.Database, findings?: FindingsConfig) {
       return null;
     };
 
-    const created = new Map<number, PointInBatch[]>();
     let index = 0;
     // Shifts go first so that points of a shift in the same batch find it whatever the order.
     for (const r of batch.shifts) {
@@ -165,8 +126,7 @@ export function createIngest(db: Database.Database, findings?: FindingsConfig) {
       );
       if (row) {
         shifts.set(r.clientRecordId, { id: row.id, employeeId });
-        changed.add(row.id);
-        if (isNew && !created.has(row.id)) created.set(row.id, []);
+        kept.upserted(row.id, row, isNew);
         accepted.push(index);
       } else reject(r.clientRecordId, otherEmployeeReason);
       index++;
@@ -178,8 +138,7 @@ export function createIngest(db: Database.Database, findings?: FindingsConfig) {
       const shift = ownShift(hb[at] as string, hb[at + 1] as string);
       if (!shift) continue;
       points.push(shift.id, hb[at + 1], hb[at + 2], hb[at + 3], hb[at + 4], hb[at + 5], hb[at + 6], now);
-      touched.add(shift.id);
-      created.get(shift.id)?.push({
+      kept.point(shift.id, {
         clientRecordId: hb[at + 1] as string,
         recordedAt: hb[at + 2] as number,
         lat: hb[at + 3] as number,
@@ -187,12 +146,16 @@ export function createIngest(db: Database.Database, findings?: FindingsConfig) {
       });
       accepted.push(index);
     }
+    kept.beforePoints();
     const chunkLength = heartbeatChunk * heartbeatColumns;
     let at = 0;
+    let written = 0;
     for (; at + chunkLength <= points.length; at += chunkLength) {
-      insertHeartbeatChunk.run(points.slice(at, at + chunkLength));
+      written += insertHeartbeatChunk.run(points.slice(at, at + chunkLength)).changes;
     }
-    for (; at < points.length; at += heartbeatColumns) insertHeartbeat.run(points.slice(at, at + heartbeatColumns));
+    for (; at < points.length; at += heartbeatColumns) {
+      written += insertHeartbeat.run(points.slice(at, at + heartbeatColumns)).changes;
+    }
 
     for (const r of batch.others) {
       const shift = ownShift(r.shiftClientId, r.clientRecordId);
@@ -218,8 +181,7 @@ export function createIngest(db: Database.Database, findings?: FindingsConfig) {
       accepted.push(index - 1);
     }
 
-    for (const id of touched) changed.add(id);
-    keepFindings(changed, touched, created);
+    kept.afterWriting(written === points.length / heartbeatColumns);
     logBatch.run(batchId, employeeId, now, now, index);
     return { acceptedIndexes: Uint32Array.from(accepted), rejected };
   }

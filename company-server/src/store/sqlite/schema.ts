@@ -183,6 +183,10 @@ export const migrations: readonly string[] = [
   CREATE TRIGGER audit_entries_not_deleted BEFORE DELETE ON audit_entries
   BEGIN SELECT RAISE(ABORT, 'audit entries are never deleted'); END;
   `,
+  `
+  -- An upload's findings are derived from the points next to its own in time, found here.
+  CREATE INDEX heartbeats_shift_time ON heartbeats (shift_id, recorded_at);
+  `,
 ];
 
 export const schemaVersion = migrations.length;
