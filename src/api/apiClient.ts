@@ -126,7 +126,7 @@ const wantsRenewal = (reply: HttpReply) => reply.status === 401 && !reply.text.i
 /** The only way the app reaches its server; one per execution context. Never throws to its caller. */
 export class ApiClient {
   private cachedToken: string | null = null;
-  private reauthenticating = false;
+  private renewal: Promise<SignInOutcome | null> | null = null;
   private readonly fetchImpl: FetchLike;
   private readonly limits: ApiTimeLimits;
 
@@ -222,25 +222,31 @@ export class ApiClient {
     return user ? { status: LoginStatus.ok, user } : { status: LoginStatus.ok };
   }
 
-  /** One silent re-sign-in at a time; a second asked for meanwhile is refused, not queued. */
+  /**
+   * One silent re-sign-in at a time: a request whose token expired while another's renewal is under
+   * way (uploads keep two batches on the wire) waits for that one's outcome instead of signing in again.
+   */
   async reauthenticate(): Promise<boolean> {
     return (await this.silentSignIn())?.status === LoginStatus.ok;
   }
 
   /** The sign-in with the credentials the context's provider gives; null when it gives none. */
-  private async silentSignIn(): Promise<SignInOutcome | null> {
-    if (this.reauthenticating) return null;
+  private silentSignIn(): Promise<SignInOutcome | null> {
+    this.renewal ??= this.signInWithProvider().finally(() => {
+      this.renewal = null;
+    });
+    return this.renewal;
+  }
+
+  private async signInWithProvider(): Promise<SignInOutcome | null> {
     const provider = this.options.credentialProvider.current;
     if (!provider) return null;
-    this.reauthenticating = true;
     try {
       const credentials = await provider();
       if (!credentials) return null;
       return await this.signIn(credentials.id, credentials.password);
     } catch {
       return null;
-    } finally {
-      this.reauthenticating = false;
     }
   }
 

@@ -8,6 +8,10 @@ import { stopMessage, summaryMessage, syncMessages } from './syncMessages';
 import { uploadVoiceNotes, type VoiceNoteReader } from './voiceNoteUpload';
 
 export const BATCH_SIZE = 400;
+/** Batches on the wire at once, once the server has shown it answers. */
+const MAX_IN_FLIGHT = 2;
+/** Batches answered in a row before a second goes out beside the one on the wire. */
+const OPEN_AFTER = 2;
 /** An unforced request within this long after a successful run is refused. */
 export const THROTTLE_MS = 120_000;
 
@@ -116,34 +120,67 @@ export class SyncEngine {
   }
 
   /**
-   * Sends the batches one at a time, in order, stopping at the first that fails. While one is on the
-   * wire, the one before it is marked and the one after it read, so the server never waits for the
-   * phone's own work. Answers the run's outcome when it stops early, null when every batch went.
+   * Sends the batches in order, stopping at the first that fails. Once the server has answered
+   * `OPEN_AFTER` batches in a row, two are on the wire at once, so it always has the next one to
+   * take; a server that has not yet answered gets one at a time. A batch carrying shifts is answered
+   * before anything after it goes, because the server must know a shift before the records in it.
+   * While batches are out, the one before them is marked and the one after them read. Answers the
+   * run's outcome when it stops early, null when every batch went.
    */
   private async sendAll(batches: AsyncGenerator<Outgoing[]>, tally: Tally): Promise<SyncRun | null> {
-    let next = await settled(batches.next());
+    const flights: Flight[] = [];
+    // Batches the server answered in a row this run.
+    let answered = 0;
     // The last batch the server took, still to be marked.
     let taken: Taken | null = null;
-    while ('value' in next && !next.value.done) {
-      const batch = next.value.value;
-      tally.total += batch.length;
-      const reply = this.upload(batch);
-      await requestOut();
+    const markTaken = async (): Promise<SyncRun | null> => {
       const marking = taken && (await settled(this.mark(taken, tally)));
-      next = await settled(batches.next());
-      const result = await reply;
-      // The server has the batch in flight; the next run sends it again and the server knows it by id.
-      if (marking && 'error' in marking) return notOk(syncMessages.markFailed(marking.error));
       taken = null;
-      if (result.status === SyncStatus.nothingToDo) continue;
-      if (result.status !== SyncStatus.done) {
-        return notOk(stopMessage(result.status, result.detail), result.status === SyncStatus.sessionEnded);
+      return marking && 'error' in marking ? notOk(syncMessages.markFailed(marking.error)) : null;
+    };
+    let next = await settled(batches.next());
+    for (;;) {
+      const room = flights.length < (answered >= OPEN_AFTER ? MAX_IN_FLIGHT : 1);
+      if ('value' in next && !next.value.done && room && !flights.some((flight) => flight.carriesShifts)) {
+        const batch = next.value.value;
+        tally.total += batch.length;
+        flights.push({
+          batch,
+          reply: this.upload(batch),
+          carriesShifts: batch.some((item) => item.sent.table === 'shifts'),
+        });
+        await requestOut();
+        const marked = await markTaken();
+        // The server has the batches in flight; the next run sends them again and the server knows them by id.
+        if (marked) return this.stopped(marked, flights);
+        next = await settled(batches.next());
+        continue;
       }
-      taken = { batch, result };
+      const flight = flights.shift();
+      if (!flight) break;
+      const marked = await markTaken();
+      if (marked) return this.stopped(marked, [flight, ...flights]);
+      const result = await flight.reply;
+      if (result.status === SyncStatus.nothingToDo) {
+        answered++;
+        continue;
+      }
+      if (result.status !== SyncStatus.done) {
+        const stop = notOk(stopMessage(result.status, result.detail), result.status === SyncStatus.sessionEnded);
+        return this.stopped(stop, flights);
+      }
+      answered++;
+      taken = { batch: flight.batch, result };
     }
-    const marking = taken && (await settled(this.mark(taken, tally)));
-    if (marking && 'error' in marking) return notOk(syncMessages.markFailed(marking.error));
+    const marked = await markTaken();
+    if (marked) return marked;
     return 'error' in next ? notOk(syncMessages.readFailed(next.error)) : null;
+  }
+
+  /** The run's outcome once the batches still out have come back: a later run never races this one's. */
+  private async stopped(outcome: SyncRun, flights: readonly Flight[]): Promise<SyncRun> {
+    await Promise.all(flights.map((flight) => flight.reply));
+    return outcome;
   }
 
   private async mark({ batch, result }: Taken, tally: Tally): Promise<void> {
@@ -171,6 +208,12 @@ interface Tally {
 interface Taken {
   batch: readonly Outgoing[];
   result: BatchResult;
+}
+
+interface Flight {
+  batch: readonly Outgoing[];
+  reply: Promise<BatchResult>;
+  carriesShifts: boolean;
 }
 
 type Settled<T> = { value: T } | { error: unknown };

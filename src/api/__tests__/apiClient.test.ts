@@ -139,13 +139,13 @@ describe('request', () => {
     expect(logins()).toBe(0);
   });
 
-  it('makes one renewal for two requests that meet a 401 together; the other returns its 401', async () => {
+  it('makes one renewal for two requests that meet a 401 together, and both go on with it', async () => {
     const { context } = await signedIn();
     server.advanceClock(13 * 3600_000);
     server.faults.inject({ path: '/api/auth/login', fault: { kind: 'delay', ms: 300 } });
 
     const results = await Promise.all([context.api.request('GET', '/me'), context.api.request('GET', '/sites')]);
-    expect(results.map((r) => r.status).sort()).toEqual([200, 401]);
+    expect(results.map((r) => r.status)).toEqual([200, 200]);
     expect(logins()).toBe(1);
   });
 

@@ -2,6 +2,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { CompanyServerHandle } from '../../../company-server/src';
 import { foregroundCredentialProvider } from '../../api/credentialProviders';
 import { ShiftRecord } from '../../data/records/shiftRecord';
+import { createSyncEngine, type BatchUploader } from '../SyncEngine';
 import {
   loginPosts,
   newPhone,
@@ -125,6 +126,54 @@ describe('a signed-in upload', () => {
     expect((await phone.engine.syncAll()).message).toBe('401 of 401 records synced.');
     expect(await serverTotal(server)).toBe(801);
     expect(phone.rows.unsyncedIds()).toEqual([]);
+  });
+
+  describe('with batches on the wire side by side', () => {
+    /** The engine over the phone's own client, noting how many batches were out as each one left. */
+    function watchedEngine() {
+      const outAtSend: number[] = [];
+      let out = 0;
+      const api: BatchUploader = {
+        uploadBatch: async (records) => {
+          outAtSend.push(++out);
+          try {
+            return await phone.context.api.uploadBatch(records);
+          } finally {
+            out--;
+          }
+        },
+      };
+      return { engine: createSyncEngine({ ...phone.context, api }), outAtSend };
+    }
+
+    it.each([
+      // One at a time until two were answered, then two at once.
+      ['one shift with 2,000 points', 1, 2000, [1, 1, 1, 2, 2, 2]],
+      // The third batch carries the last shifts: nothing goes beside it.
+      ['1,000 shifts with a point each', 1000, 1, [1, 1, 1, 1, 2]],
+    ])('sends a batch with shifts alone: %s', async (_case, shifts, points, expected) => {
+      for (let i = 0; i < shifts; i++) shiftWithPoints(phone, points);
+      const { engine, outAtSend } = watchedEngine();
+      const total = shifts * (points + 1);
+      expect((await engine.syncAll()).message).toBe(`${total} of ${total} records synced.`);
+      expect(outAtSend).toEqual(expected);
+      expect(await serverTotal(server)).toBe(total);
+      expect(phone.rows.unsyncedIds()).toEqual([]);
+    });
+
+    it('stops at a failing batch while the next is out, and the next run delivers each record once', async () => {
+      shiftWithPoints(phone, 2000);
+      server.faults.inject({ path: '/api/sync', skip: 2, fault: { kind: 'status', status: 500 } });
+      const { engine } = watchedEngine();
+      expect(await engine.syncAll()).toEqual({ ok: false, message: 'Server returned 500.', sessionEnded: false });
+      // The batch beside the failing one went; none after it.
+      expect(syncPosts(server)).toHaveLength(4);
+      expect(phone.rows.unsyncedIds()).toHaveLength(1201);
+
+      expect((await engine.syncAll()).message).toBe('1201 of 1201 records synced.');
+      expect(await serverTotal(server)).toBe(2001);
+      expect(phone.rows.unsyncedIds()).toEqual([]);
+    });
   });
 
   it.each([
