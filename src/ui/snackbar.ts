@@ -50,10 +50,15 @@ export class BottomBars implements Observable<number> {
   }
 }
 
-/** The app's one transient message at a time; it outlives the screen that showed it. */
+/**
+ * The app's transient messages, one at a time, each for its own time: one shown while another is up
+ * waits its turn, so a message is never lost under the next screen's. It outlives the screen that
+ * showed it.
+ */
 export class SnackbarService implements Observable<Snack | null> {
   readonly bottomBars = new BottomBars();
   private current: Snack | null = null;
+  private readonly waiting: { snack: Snack; durationMs: number }[] = [];
   private nextId = 1;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly listeners = new Set<(state: Snack | null) => void>();
@@ -69,13 +74,23 @@ export class SnackbarService implements Observable<Snack | null> {
 
   show(message: string, tone: SnackTone = 'plain', durationMs = SNACK_DURATION_MS): void {
     const snack = { id: this.nextId++, message, tone };
-    this.set(snack);
-    this.timer = setTimeout(() => this.dismiss(snack.id), durationMs);
+    const same = (other: Snack | null | undefined) => other?.message === message && other.tone === tone;
+    // The same words again while they are up start their time afresh; already waiting, they wait once.
+    if (this.current === null || (this.waiting.length === 0 && same(this.current))) this.present(snack, durationMs);
+    else if (!this.waiting.some((entry) => same(entry.snack))) this.waiting.push({ snack, durationMs });
   }
 
-  /** Dismisses the given message, or whichever is shown. */
+  /** Dismisses the given message, or whichever is shown; the next waiting one follows. */
   dismiss(id?: number): void {
-    if (this.current && (id === undefined || id === this.current.id)) this.set(null);
+    if (!this.current || (id !== undefined && id !== this.current.id)) return;
+    const next = this.waiting.shift();
+    if (next) this.present(next.snack, next.durationMs);
+    else this.set(null);
+  }
+
+  private present(snack: Snack, durationMs: number) {
+    this.set(snack);
+    this.timer = setTimeout(() => this.dismiss(snack.id), durationMs);
   }
 
   private set(snack: Snack | null) {
