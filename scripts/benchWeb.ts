@@ -119,26 +119,18 @@ async function main() {
     });
     await page.goto(origin);
     await page.getByTestId('screen-LoginScreen').waitFor({ timeout: 60_000 });
-    const rest = async () => {
-      // The network rests when no byte has moved for two seconds.
-      for (let last = -1; last !== relay.sent();) {
-        last = relay.sent();
-        await new Promise((resolve) => setTimeout(resolve, 2000));
-      }
-    };
-    await rest();
+    await networkRests(relay);
     // The service worker precaches the app after the first screen: count that too.
     await page.evaluate(`(async () => {
       const registration = navigator.serviceWorker && (await navigator.serviceWorker.getRegistration());
       if (registration) await navigator.serviceWorker.ready;
     })()`);
-    await rest();
+    await networkRests(relay);
     const transferred = relay.sent();
     const raw = [...paths]
       .map((p) => path.join(webDir, p === '/' ? 'index.html' : decodeURIComponent(p)))
       .filter((file) => file.startsWith(webDir) && fs.existsSync(file) && fs.statSync(file).isFile())
       .reduce((sum, file) => sum + fs.statSync(file).size, 0);
-    const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
     console.log(`first visit: ${kb(transferred)} (${transferred} bytes) transferred (${paths.size} paths)`);
     for (const [name, bytes] of [...bytesOf].sort((a, b) => b[1] - a[1])) {
       console.log(`    ${kb(bytes).padStart(9)}  ${name}`);
@@ -161,6 +153,14 @@ async function main() {
   }
 }
 
+/** Resolves once no byte has moved through the relay for two seconds. */
+async function networkRests(relay: Relay): Promise<void> {
+  for (let last = -1; last !== relay.sent();) {
+    last = relay.sent();
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+  }
+}
+
 /**
  * What a person fetches after the first visit, once signed in: the pages of their role, kept for
  * opening offline. Measured on the wire for an admin in the same page; for an employee, their files'
@@ -170,17 +170,13 @@ async function printKeptPages(page: Page, relay: Relay) {
   const before = relay.sent();
   await signIn(page, ADMIN.id, ADMIN.password);
   await page.getByTestId('screen-AdminConsoleScreen').waitFor({ timeout: 60_000 });
-  for (let last = -1; last !== relay.sent();) {
-    last = relay.sent();
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-  }
+  await networkRests(relay);
   const pages = JSON.parse(fs.readFileSync(path.join(webDir, 'pages.json'), 'utf8')) as Record<string, string[]>;
   const packed = (href: string) => {
     const file = path.join(webDir, href);
     return fs.existsSync(`${file}.br`) ? fs.statSync(`${file}.br`).size : fs.statSync(file).size;
   };
   const employee = pages.employee.reduce((sum, href) => sum + packed(href), 0);
-  const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
   console.log('after the first visit, each role keeps its pages for opening offline once signed in:');
   console.log(`  an admin signing in then transfers ${kb(relay.sent() - before)} more (the console and its data)`);
   console.log(
@@ -189,6 +185,7 @@ async function printKeptPages(page: Page, relay: Relay) {
 }
 
 const ms = (n: number) => `${Math.round(n)} ms`;
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 const list = (values: number[]) => values.map((v) => Math.round(v)).join(', ');
 const verdict = (over: number, target: number) => (over <= target ? 'met' : 'MISSED');
 

@@ -34,6 +34,8 @@ export function moreCharacters(app: string): string {
   return [...range(0xa0, 0xff), ...range(0x2010, 0x2027), '€', '₹'].filter((c) => drawable(c) && !own.has(c)).join('');
 }
 
+const hex = (n: number) => n.toString(16).toUpperCase();
+
 /** A CSS unicode-range naming exactly these characters, runs of neighbours as ranges. */
 export function unicodeRange(characters: string): string {
   const points = [...new Set([...characters].map((c) => c.codePointAt(0)!))].sort((a, b) => a - b);
@@ -41,7 +43,6 @@ export function unicodeRange(characters: string): string {
   for (let i = 0; i < points.length;) {
     let j = i;
     while (j + 1 < points.length && points[j + 1] === points[j] + 1) j++;
-    const hex = (n: number) => n.toString(16).toUpperCase();
     runs.push(j === i ? `U+${hex(points[i])}` : `U+${hex(points[i])}-${hex(points[j])}`);
     i = j + 1;
   }

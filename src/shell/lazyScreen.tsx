@@ -1,6 +1,7 @@
 import { lazy, Suspense, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
+import { codeLoader } from '../ui/lazyComponent';
 import { palette } from '../ui/theme';
 
 export interface LazyScreen<P extends object> {
@@ -14,22 +15,11 @@ export interface LazyScreen<P extends object> {
  * draws at once; shown before that, it waits behind the same large spinner the pages start with.
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
-  let loaded: ComponentType<P> | null = null;
-  let loading: Promise<ComponentType<P>> | null = null;
-  const fetch = () => {
-    loading ??= load().then(
-      (component) => (loaded = component),
-      (error: unknown) => {
-        loading = null; // a later need tries again
-        throw error;
-      },
-    );
-    return loading;
-  };
-  const Waiting = lazy(async () => ({ default: await fetch() }));
+  const code = codeLoader(load);
+  const Waiting = lazy(async () => ({ default: await code.fetch() }));
 
   function Screen(props: P) {
-    const Loaded = loaded;
+    const Loaded = code.loaded;
     if (Loaded) return <Loaded {...props} />;
     return (
       <Suspense fallback={<ScreenWaiting />}>
@@ -37,7 +27,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
       </Suspense>
     );
   }
-  return { Screen, preload: () => fetch().then(() => undefined) };
+  return { Screen, preload: () => code.fetch().then(() => undefined) };
 }
 
 function ScreenWaiting() {
